@@ -1,0 +1,26 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+const ANDROID_PACKAGE = process.env.EXPO_PUBLIC_ANDROID_PACKAGE || 'app.velkora.vpn';
+/** Google's public test app id unless the build names the maker's own. */
+const ADS_ANDROID_APP_ID =
+  process.env.VELKORA_ADS_ANDROID_APP_ID || 'ca-app-pub-3940256099942544~3347511713';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Velkora',
+  slug: 'velkora',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: ANDROID_PACKAGE,
+
+    permissions: ['INTERNET', 'ACCESS_NETWORK_STATE'],
+  },
+  web: { bundler: 'metro', output: 'single', name: 'Velkora', backgroundColor: '#2E2E3D' },
+  plugins: [
+    'expo-font',
+    ['react-native-google-mobile-ads', { androidAppId: ADS_ANDROID_APP_ID }],
+  ],
+  extra: { androidPackage: ANDROID_PACKAGE },
+});

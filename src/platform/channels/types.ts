@@ -1,0 +1,42 @@
+/** Failure reported by the host side of a channel (or by the transport that reaches it). */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(message ?? code);
+    this.name = 'PlatformException';
+  }
+
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message})`;
+  }
+}
+
+/** No host is attached, or the host has no handler for the method. */
+export class MissingPluginException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingPluginException';
+  }
+
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}
+
+/** How method calls and events travel between the app and the platform host. */
+export interface ChannelTransport {
+  invoke(channel: string, method: string, args: unknown): Promise<unknown>;
+  /** Starts delivering the channel's events; the returned function stops it. */
+  listen(
+    channel: string,
+    onEvent: (event: unknown) => void,
+    onError: (error: unknown) => void,
+  ): () => void;
+}
+
+export function missingMethod(channel: string, method: string): MissingPluginException {
+  return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+}

@@ -1,0 +1,6 @@
+import { configure } from '@testing-library/react-native';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// A cold transform cache makes the first render of a screen slow.
+configure({ asyncUtilTimeout: 5000 });
