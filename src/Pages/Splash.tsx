@@ -1,0 +1,89 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { PrefManager } from '../Data/Local/PrefManager';
+import { devLog, errorText } from '../platform/log';
+import { CupertinoActivityIndicator } from '../platform/spinner';
+import { HomeProvider } from '../Providers/HomeProvider';
+import { ServerProvider } from '../Providers/ServerProvider';
+import { AppColors, Palette, rgba } from '../Utils/AppColors';
+import { MySpacer, Utils } from '../Utils/Utils';
+import { MyText } from '../Widgets/MyText';
+import { HomePage } from './Home/Home';
+
+/**
+ * The start sequence. A first launch downloads both lists before the home screen opens and only
+ * then records that the first launch is done. A later launch opens the home screen from the lists
+ * and the choice stored at the last run, then refreshes the lists behind it.
+ *
+ * Whatever fails before the home screen opens, the user still gets there: the error's text goes
+ * to the developer log and the home screen opens with what was loaded. A failed first launch is
+ * not recorded, so the next launch tries again.
+ */
+export async function _navigate(): Promise<void> {
+  let firstTime: boolean;
+  try {
+    firstTime = await PrefManager.isFirstTime();
+  } catch (error) {
+    // An unreadable flag is treated as a first launch, whose end writes the flag anew.
+    devLog(errorText(error));
+    firstTime = true;
+  }
+
+  if (firstTime) {
+    try {
+      await new ServerProvider().loadServers();
+      await PrefManager.setFirstTime();
+    } catch (error) {
+      devLog(errorText(error));
+    }
+    void Utils.navigatePage(<HomePage />);
+    return;
+  }
+
+  try {
+    await new ServerProvider().loadLocalServers();
+    await new HomeProvider().setLServerPostion();
+  } catch (error) {
+    devLog(errorText(error));
+  }
+  void Utils.navigatePage(<HomePage />);
+  try {
+    await new ServerProvider().loadServers();
+  } catch (error) {
+    devLog(errorText(error));
+  }
+}
+
+/** The splash screen: shield, name and spinner while the start sequence runs. */
+export function SplashPage(): React.JSX.Element {
+  useEffect(() => {
+    // Run once the first frame is on screen, so the splash is visible meanwhile.
+    const frame = requestAnimationFrame(() => void _navigate());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  return (
+    <SafeAreaView style={styles.screen} testID="splash-screen">
+      <View style={styles.column}>
+        <View style={styles.stack}>
+          <MaterialIcons name="shield" size={200} color={rgba(AppColors.fiord)} />
+          <View style={styles.overlay} pointerEvents="none">
+            <MyText text="Velkora" size={25} fontWeight={600} color={Palette.white} height={1.2} />
+          </View>
+        </View>
+        {MySpacer.spacer(16)}
+        <CupertinoActivityIndicator radius={15} color={rgba(Palette.white70)} />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: rgba(AppColors.bgColor) },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  stack: { alignItems: 'center', justifyContent: 'center' },
+  overlay: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+});

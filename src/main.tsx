@@ -1,0 +1,68 @@
+import { useFonts } from 'expo-font';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { SplashPage } from './Pages/Splash';
+import { AdOverlayHost } from './platform/ads';
+import { DialogHost } from './platform/dialog';
+import { FONT_SOURCES } from './platform/fonts';
+import { MessageBarHost } from './platform/messageBar';
+import { AppNavigator } from './platform/navigation';
+import { MultiProvider, provide } from './platform/notifier';
+import { registerPlugins } from './platform/plugins';
+import { AdsProvider } from './Providers/AdsProvider';
+import { HomeProvider } from './Providers/HomeProvider';
+import { ServerProvider } from './Providers/ServerProvider';
+import { AppColors, rgba } from './Utils/AppColors';
+
+/** The three shared controllers, each made by its factory on first look-up. */
+export const SHARED_CONTROLLERS = [
+  provide(HomeProvider, () => new HomeProvider()),
+  provide(ServerProvider, () => new ServerProvider()),
+  provide(AdsProvider, () => new AdsProvider()),
+] as const;
+
+/** The root view: starts the ads service, shares the controllers, shows the splash screen. */
+export function MyApp(): React.JSX.Element {
+  useState(() => {
+    // Starts loading all four ad kinds, then the ads service's own initialisation; not kept.
+    void new AdsProvider().initGoogleMobileAds();
+    return null;
+  });
+  const [fontsLoaded, fontError] = useFonts(FONT_SOURCES);
+  const ready = fontsLoaded || fontError !== null;
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <MultiProvider providers={SHARED_CONTROLLERS}>
+          <StatusBar style="light" />
+          {ready ? (
+            <View style={styles.root}>
+              <AppNavigator initial={<SplashPage />} />
+              <DialogHost />
+              <MessageBarHost />
+              <AdOverlayHost />
+            </View>
+          ) : (
+            <View style={styles.root} />
+          )}
+        </MultiProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** The program's entry. */
+export function main(): void {
+  registerPlugins();
+  registerRootComponent(MyApp);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: rgba(AppColors.bgColor) },
+});

@@ -1,0 +1,181 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { BlurView } from 'expo-blur';
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+
+import { FONT } from './fonts';
+
+export type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+export interface MessageBarRequest {
+  title: string;
+  message: string;
+  icon: MaterialIconName;
+}
+
+/** Seconds-scale timings of a bar: 1 s in, 3 s on screen, 1 s out. */
+export const BAR_TIMING = { animationMs: 1000, displayMs: 3000 } as const;
+
+interface ShownBar extends MessageBarRequest {
+  id: number;
+}
+
+type Phase = 'entering' | 'shown' | 'leaving';
+
+/**
+ * The queue of message bars. One bar is on screen at a time; a bar asked for while another is
+ * showing appears after that one has gone.
+ */
+class MessageBarQueue {
+  private queue: ShownBar[] = [];
+  private current: ShownBar | null = null;
+  private phase: Phase = 'entering';
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: { bar: ShownBar | null; phase: Phase } = { bar: null, phase: 'entering' };
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): { bar: ShownBar | null; phase: Phase } => this.snapshot;
+
+  private emit(): void {
+    this.snapshot = { bar: this.current, phase: this.phase };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** True while a bar is on screen (and not already leaving) or waiting in the queue. */
+  get isOpenOrQueued(): boolean {
+    return (this.current !== null && this.phase !== 'leaving') || this.queue.length > 0;
+  }
+
+  /** Every bar shown or waiting, the current one first (tests read this). */
+  get pending(): MessageBarRequest[] {
+    return [...(this.current ? [this.current] : []), ...this.queue];
+  }
+
+  show(request: MessageBarRequest): void {
+    this.queue.push({ ...request, id: this.nextId++ });
+    if (!this.current) this.advance();
+  }
+
+  /** Closes the bar on screen (it leaves with its animation); the next one follows. */
+  closeCurrent(): void {
+    if (!this.current || this.phase === 'leaving') return;
+    this.leave();
+  }
+
+  /** Drops every bar at once, without animation. */
+  clear(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.queue = [];
+    this.current = null;
+    this.emit();
+  }
+
+  private advance(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.current = this.queue.shift() ?? null;
+    this.phase = 'entering';
+    this.emit();
+    if (!this.current) return;
+    this.timer = setTimeout(() => {
+      this.phase = 'shown';
+      this.emit();
+      this.timer = setTimeout(() => this.leave(), BAR_TIMING.displayMs);
+    }, BAR_TIMING.animationMs);
+  }
+
+  private leave(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.phase = 'leaving';
+    this.emit();
+    this.timer = setTimeout(() => this.advance(), BAR_TIMING.animationMs);
+  }
+}
+
+export const MessageBars = new MessageBarQueue();
+
+function PulsingIcon(props: { name: MaterialIconName }): React.JSX.Element {
+  const opacity = useRef(new Animated.Value(1)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(opacity, { toValue: 0.4, duration: 800, useNativeDriver: false }),
+        Animated.timing(opacity, { toValue: 1, duration: 800, useNativeDriver: false }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [opacity]);
+  return (
+    <Animated.View style={{ opacity }}>
+      <MaterialIcons name={props.name} size={24} color="#FFFFFF" />
+    </Animated.View>
+  );
+}
+
+function Bar(props: { bar: ShownBar; phase: Phase }): React.JSX.Element {
+  const progress = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const toValue = props.phase === 'leaving' ? 0 : 1;
+    const animation = Animated.timing(progress, {
+      toValue,
+      duration: BAR_TIMING.animationMs,
+      easing: Easing.out(Easing.circle),
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [progress, props.phase]);
+  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [120, 0] });
+  return (
+    <Animated.View
+      testID="message-bar"
+      accessibilityRole="alert"
+      style={[styles.bar, { opacity: progress, transform: [{ translateY }] }]}
+    >
+      <BlurView intensity={35} tint="dark" style={StyleSheet.absoluteFill} />
+      <View style={styles.row}>
+        <PulsingIcon name={props.bar.icon} />
+        <View style={styles.texts}>
+          <Text style={styles.title}>{props.bar.title}</Text>
+          <Text style={styles.message}>{props.bar.message}</Text>
+        </View>
+      </View>
+    </Animated.View>
+  );
+}
+
+/** Draws the current message bar, floating at the bottom; mounted once by the root view. */
+export function MessageBarHost(): React.JSX.Element | null {
+  const { bar, phase } = useSyncExternalStore(
+    MessageBars.subscribe,
+    MessageBars.getSnapshot,
+    MessageBars.getSnapshot,
+  );
+  if (!bar) return null;
+  return (
+    <View style={styles.host} pointerEvents="box-none">
+      <Bar key={bar.id} bar={bar} phase={phase} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { ...StyleSheet.absoluteFillObject, justifyContent: 'flex-end', paddingBottom: 10 },
+  bar: {
+    marginHorizontal: 10,
+    borderRadius: 15,
+    overflow: 'hidden',
+    backgroundColor: 'transparent',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },
+  texts: { flex: 1 },
+  title: { color: '#FFFFFF', fontSize: 16, fontWeight: '800', fontFamily: FONT.w800 },
+  message: { color: '#FFFFFF', fontSize: 14, fontWeight: '300', fontFamily: FONT.w300 },
+});

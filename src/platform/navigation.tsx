@@ -1,0 +1,135 @@
+import {
+  NavigationContainer,
+  StackActions,
+  createNavigationContainerRef,
+  type RouteProp,
+} from '@react-navigation/native';
+import {
+  CardStyleInterpolators,
+  createStackNavigator,
+  type StackNavigationOptions,
+  type StackNavigationProp,
+} from '@react-navigation/stack';
+import React, { useEffect } from 'react';
+import { Easing } from 'react-native';
+
+import { closeTopDialog, hasOpenDialog } from './dialog';
+
+/** How a pushed screen comes in. */
+export type Transition = 'slideFromRight' | 'default';
+
+type PageParams = { pageId: string; transition: Transition };
+type StackParams = { page: PageParams };
+
+const Stack = createStackNavigator<StackParams>();
+
+export const navigationRef = createNavigationContainerRef<StackParams>();
+
+let nextPageId = 1;
+const pages = new Map<string, React.ReactElement>();
+const pendingResults = new Map<string, (result: unknown) => void>();
+
+/** Resolves the future of the code that opened the page (once; later calls are ignored). */
+function settle(pageId: string, result: unknown): void {
+  const resolve = pendingResults.get(pageId);
+  if (!resolve) return;
+  pendingResults.delete(pageId);
+  resolve(result);
+}
+
+const SLIDE_350: StackNavigationOptions = {
+  animation: 'slide_from_right',
+  cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
+  transitionSpec: {
+    open: { animation: 'timing', config: { duration: 350, easing: Easing.out(Easing.poly(4)) } },
+    close: { animation: 'timing', config: { duration: 350, easing: Easing.out(Easing.poly(4)) } },
+  },
+};
+
+const DEFAULT_TRANSITION: StackNavigationOptions = { animation: 'default' };
+
+function PageScreen(props: {
+  route: RouteProp<StackParams, 'page'>;
+  navigation: StackNavigationProp<StackParams, 'page'>;
+}): React.JSX.Element | null {
+  const { pageId } = props.route.params;
+  const { navigation } = props;
+  useEffect(() => {
+    // Every way of leaving (system back, a gesture) hands "no result" to the opener.
+    const off = navigation.addListener('beforeRemove', () => settle(pageId, undefined));
+    return () => {
+      off();
+      settle(pageId, undefined);
+      pages.delete(pageId);
+    };
+  }, [navigation, pageId]);
+  return pages.get(pageId) ?? null;
+}
+
+/** The app's screen stack; `initial` is the first screen. */
+export function AppNavigator(props: { initial: React.ReactElement }): React.JSX.Element {
+  const [initialId] = React.useState(() => {
+    const id = `page-${nextPageId++}`;
+    pages.set(id, props.initial);
+    return id;
+  });
+  return (
+    <NavigationContainer ref={navigationRef} documentTitle={{ enabled: false }}>
+      <Stack.Navigator
+        screenOptions={({ route }) => ({
+          headerShown: false,
+          cardStyle: { flex: 1 },
+          ...(route.params.transition === 'slideFromRight' ? SLIDE_350 : DEFAULT_TRANSITION),
+        })}
+      >
+        <Stack.Screen
+          name="page"
+          component={PageScreen}
+          initialParams={{ pageId: initialId, transition: 'default' }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+export const Navigator = {
+  /**
+   * Pushes `element` as a new full screen above the current one. The future completes when that
+   * screen has been closed, with the result it was closed with (undefined for none).
+   */
+  push(element: React.ReactElement, transition: Transition = 'slideFromRight'): Promise<unknown> {
+    if (!navigationRef.isReady()) {
+      return Promise.reject(new Error('The navigator is not ready'));
+    }
+    const pageId = `page-${nextPageId++}`;
+    pages.set(pageId, element);
+    const closed = new Promise<unknown>((resolve) => pendingResults.set(pageId, resolve));
+    navigationRef.dispatch(StackActions.push('page', { pageId, transition }));
+    return closed;
+  },
+
+  /** True when there is a screen below the topmost one. */
+  canPop(): boolean {
+    return navigationRef.isReady() && navigationRef.canGoBack();
+  },
+
+  /** Closes the topmost screen, handing `result` to its opener; nothing happens on the last screen. */
+  pop(result?: unknown): void {
+    if (!Navigator.canPop()) return;
+    const route = navigationRef.getCurrentRoute();
+    const pageId = (route?.params as PageParams | undefined)?.pageId;
+    if (pageId) settle(pageId, result);
+    navigationRef.dispatch(StackActions.pop());
+  },
+
+  /** Closes one route: the topmost dialog when one is open, otherwise the topmost screen. */
+  closeRoute(result?: unknown): void {
+    if (hasOpenDialog()) closeTopDialog(result);
+    else Navigator.pop(result);
+  },
+
+  /** Number of screens on the stack (for tests and diagnostics). */
+  depth(): number {
+    return navigationRef.isReady() ? (navigationRef.getRootState()?.routes.length ?? 0) : 0;
+  },
+};
