@@ -18,9 +18,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     permissions: ['INTERNET', 'ACCESS_NETWORK_STATE'],
   },
   web: { bundler: 'metro', output: 'single', name: 'Velkora', backgroundColor: '#2E2E3D' },
-  plugins: [
-    'expo-font',
-    ['react-native-google-mobile-ads', { androidAppId: ADS_ANDROID_APP_ID }],
-  ],
+  plugins: ['expo-font', ['react-native-google-mobile-ads', { androidAppId: ADS_ANDROID_APP_ID }]],
   extra: { androidPackage: ANDROID_PACKAGE },
 });

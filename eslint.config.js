@@ -7,7 +7,16 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['node_modules/*', 'dist/*', 'dist-android/*', 'android/*', 'ios/*', '.expo/*', '.tmp/*', 'coverage/*'],
+    ignores: [
+      'node_modules/*',
+      'dist/*',
+      'dist-android/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      '.tmp/*',
+      'coverage/*',
+    ],
   },
   {
     rules: {

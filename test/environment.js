@@ -2,7 +2,16 @@
 // 127.0.0.1, so keep Node's own fetch (and its companions) and put them back after that setup.
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
 
-const KEPT = ['fetch', 'Request', 'Response', 'Headers', 'AbortController', 'AbortSignal', 'TextDecoder', 'TextEncoder'];
+const KEPT = [
+  'fetch',
+  'Request',
+  'Response',
+  'Headers',
+  'AbortController',
+  'AbortSignal',
+  'TextDecoder',
+  'TextEncoder',
+];
 
 module.exports = class VelkoraTestEnvironment extends ReactNativeEnv {
   constructor(config, context) {

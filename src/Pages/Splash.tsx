@@ -85,5 +85,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: rgba(AppColors.bgColor) },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   stack: { alignItems: 'center', justifyContent: 'center' },
-  overlay: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

@@ -34,9 +34,9 @@ describe('base64Decoder', () => {
   test('gives back the UTF-8 text that was encoded', () => {
     const text = 'client\r\ndev tun\r\n# Grüße – 日本 🚀\n';
     expect(Utils.base64Decoder(Buffer.from(text, 'utf8').toString('base64'))).toBe(text);
-    expect(Utils.base64Decoder(Buffer.from('ab', 'utf8').toString('base64').replace(/=+$/, ''))).toBe(
-      'ab',
-    );
+    expect(
+      Utils.base64Decoder(Buffer.from('ab', 'utf8').toString('base64').replace(/=+$/, '')),
+    ).toBe('ab');
   });
 
   test.each([
@@ -98,7 +98,9 @@ test('spacer is a box of the given height, or width with isWidth', () => {
       {MySpacer.spacer(10, { isWidth: true })}
     </>,
   );
-  const [tall, wide] = screen.getAllByTestId('spacer').map((v) => StyleSheet.flatten(v.props.style));
+  const [tall, wide] = screen
+    .getAllByTestId('spacer')
+    .map((v) => StyleSheet.flatten(v.props.style));
   expect(tall).toEqual({ height: 16 });
   expect(wide).toEqual({ width: 10 });
 });

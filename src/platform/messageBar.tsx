@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurView } from 'expo-blur';
-import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { FONT } from './fonts';
@@ -101,7 +101,7 @@ class MessageBarQueue {
 export const MessageBars = new MessageBarQueue();
 
 function PulsingIcon(props: { name: MaterialIconName }): React.JSX.Element {
-  const opacity = useRef(new Animated.Value(1)).current;
+  const opacity = useState(() => new Animated.Value(1))[0];
   useEffect(() => {
     const loop = Animated.loop(
       Animated.sequence([
@@ -120,7 +120,7 @@ function PulsingIcon(props: { name: MaterialIconName }): React.JSX.Element {
 }
 
 function Bar(props: { bar: ShownBar; phase: Phase }): React.JSX.Element {
-  const progress = useRef(new Animated.Value(0)).current;
+  const progress = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
     const toValue = props.phase === 'leaving' ? 0 : 1;
     const animation = Animated.timing(progress, {
@@ -167,7 +167,7 @@ export function MessageBarHost(): React.JSX.Element | null {
 }
 
 const styles = StyleSheet.create({
-  host: { ...StyleSheet.absoluteFillObject, justifyContent: 'flex-end', paddingBottom: 10 },
+  host: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', paddingBottom: 10 },
   bar: {
     marginHorizontal: 10,
     borderRadius: 15,

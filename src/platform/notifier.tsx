@@ -1,4 +1,11 @@
-import React, { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 type Listener = () => void;
 
@@ -45,7 +52,6 @@ export class ChangeNotifier {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ControllerType<T extends ChangeNotifier> = abstract new (...args: any[]) => T;
 
 export interface ProviderEntry<T extends ChangeNotifier = ChangeNotifier> {
@@ -104,10 +110,7 @@ export function MultiProvider(props: {
   providers: readonly ProviderEntry[];
   children: React.ReactNode;
 }): React.JSX.Element {
-  const ref = useRef<ControllerRegistry | null>(null);
-  if (ref.current === null) ref.current = new ControllerRegistry(props.providers);
-  const registry = ref.current;
-  currentRegistry = registry;
+  const [registry] = useState(() => new ControllerRegistry(props.providers));
   useEffect(() => {
     currentRegistry = registry;
     return () => {

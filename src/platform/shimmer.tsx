@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 /** Period of one sweep of the highlight. */
@@ -11,7 +11,7 @@ export const SHIMMER_PERIOD_MS = 1500;
  */
 export function Shimmer(props: { children: React.ReactNode; testID?: string }): React.JSX.Element {
   const [width, setWidth] = useState(0);
-  const progress = useRef(new Animated.Value(0)).current;
+  const progress = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(progress, {

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, View } from 'react-native';
 
 const TICKS = 8;
@@ -14,7 +14,7 @@ export function CupertinoActivityIndicator(props: {
 }): React.JSX.Element {
   const radius = props.radius ?? 10;
   const color = props.color ?? '#FFFFFF';
-  const spin = useRef(new Animated.Value(0)).current;
+  const spin = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(spin, {
@@ -66,4 +66,3 @@ export function CupertinoActivityIndicator(props: {
     </View>
   );
 }
-

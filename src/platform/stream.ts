@@ -9,22 +9,26 @@ export interface StreamListener<T> {
 }
 
 export interface Stream<T> {
-  listen(onData: (value: T) => void, options?: { onError?: (error: unknown) => void }): Subscription;
+  listen(
+    onData: (value: T) => void,
+    options?: { onError?: (error: unknown) => void },
+  ): Subscription;
 }
 
 /** The producing side of a broadcast stream. */
 export class BroadcastStreamController<T> implements Stream<T> {
   private readonly listeners = new Set<StreamListener<T>>();
 
-  constructor(
-    private readonly hooks: { onListen?: () => void; onCancel?: () => void } = {},
-  ) {}
+  constructor(private readonly hooks: { onListen?: () => void; onCancel?: () => void } = {}) {}
 
   get hasListener(): boolean {
     return this.listeners.size > 0;
   }
 
-  listen(onData: (value: T) => void, options?: { onError?: (error: unknown) => void }): Subscription {
+  listen(
+    onData: (value: T) => void,
+    options?: { onError?: (error: unknown) => void },
+  ): Subscription {
     const entry: StreamListener<T> = { onData, onError: options?.onError };
     const first = this.listeners.size === 0;
     this.listeners.add(entry);

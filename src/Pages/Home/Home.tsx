@@ -29,7 +29,11 @@ function LocationName(): React.JSX.Element {
   return (
     <View style={styles.body}>
       <MyText text={home.stage} size={12.5} fontWeight={500} />
-      <MyText text={HomeProvider._vpnConfig.country ?? 'Select Server'} size={18} fontWeight={500} />
+      <MyText
+        text={HomeProvider._vpnConfig.country ?? 'Select Server'}
+        size={18}
+        fontWeight={500}
+      />
     </View>
   );
 }

@@ -29,7 +29,9 @@ export function createDefaultTransport(): ChannelTransport {
     listen(channel, onEvent, onError) {
       const mod = moduleFor(channel);
       if (!mod) {
-        onError(new PlatformException('unavailable', `No native module for event channel ${channel}`));
+        onError(
+          new PlatformException('unavailable', `No native module for event channel ${channel}`),
+        );
         return () => undefined;
       }
       const emitter = new NativeEventEmitter(mod);

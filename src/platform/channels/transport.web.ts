@@ -48,7 +48,8 @@ export class WebSocketTransport implements ChannelTransport {
         for (const entry of this.pending.values()) entry.reject(failure);
         this.pending.clear();
         // Listeners keep their registration; the next call or listen reconnects.
-        if (this.listeners.size > 0) setTimeout(() => void this.connect().catch(() => undefined), 1000);
+        if (this.listeners.size > 0)
+          setTimeout(() => void this.connect().catch(() => undefined), 1000);
       };
     });
     return this.opened;
@@ -78,7 +79,8 @@ export class WebSocketTransport implements ChannelTransport {
       return;
     }
     if ('channel' in message) {
-      for (const listener of [...(this.listeners.get(message.channel) ?? [])]) listener(message.event);
+      for (const listener of [...(this.listeners.get(message.channel) ?? [])])
+        listener(message.event);
     }
   }
 
@@ -113,5 +115,7 @@ export class WebSocketTransport implements ChannelTransport {
 export function createDefaultTransport(): ChannelTransport | null {
   if (typeof window === 'undefined' || typeof WebSocket === 'undefined') return null;
   const { protocol, host } = window.location;
-  return new WebSocketTransport(`${protocol === 'https:' ? 'wss' : 'ws'}://${host}${CHANNEL_SOCKET_PATH}`);
+  return new WebSocketTransport(
+    `${protocol === 'https:' ? 'wss' : 'ws'}://${host}${CHANNEL_SOCKET_PATH}`,
+  );
 }

@@ -38,5 +38,7 @@ export interface ChannelTransport {
 }
 
 export function missingMethod(channel: string, method: string): MissingPluginException {
-  return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+  return new MissingPluginException(
+    `No implementation found for method ${method} on channel ${channel}`,
+  );
 }
