@@ -12,12 +12,20 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
+  icon: './assets/icon.png',
   android: {
     package: ANDROID_PACKAGE,
+    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#2E2E3D' },
 
     permissions: ['INTERNET', 'ACCESS_NETWORK_STATE'],
   },
-  web: { bundler: 'metro', output: 'single', name: 'Velkora', backgroundColor: '#2E2E3D' },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Velkora',
+    backgroundColor: '#2E2E3D',
+    favicon: './assets/icon.png',
+  },
   plugins: ['expo-font', ['react-native-google-mobile-ads', { androidAppId: ADS_ANDROID_APP_ID }]],
   extra: { androidPackage: ANDROID_PACKAGE },
 });

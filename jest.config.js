@@ -10,7 +10,7 @@ module.exports = {
     '<rootDir>/fixtures/**/*.test.ts',
     '<rootDir>/test/**/*.test.ts?(x)',
   ],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/test/build/', '/.tmp/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-google-mobile-ads|react-native-tab-view|react-native-pager-view|react-native-dns-lookup))',
   ],
