@@ -95,7 +95,8 @@ export function DialogHost(): React.JSX.Element | null {
             accessibilityLabel="Dismiss"
             style={[StyleSheet.absoluteFill, styles.barrier]}
             onPress={() => {
-              if (dialog.options.barrierDismissible !== false) closeTopDialog(undefined);
+              // A tap outside counts as the back action: the will-pop handler decides.
+              if (dialog.options.barrierDismissible !== false) void backOnDialog();
             }}
           />
           <View style={styles.center} pointerEvents="box-none">
