@@ -1,0 +1,256 @@
+import { PrefManager } from '../Data/Local/PrefManager';
+import { VpnConfig } from '../models/vpn_config';
+import type { VpnGModel } from '../models/vpnGate';
+import { MissingPluginException, PlatformException } from '../platform/channels';
+import { devLog, errorText } from '../platform/log';
+import { ChangeNotifier } from '../platform/notifier';
+import { VpnEngine } from '../services/vpn_engine';
+import { FormatException } from '../Utils/encoding';
+import { Settings } from '../Utils/Settings';
+import { Utils } from '../Utils/Utils';
+import { AdsProvider } from './AdsProvider';
+import { ServerProvider } from './ServerProvider';
+
+/** Stages in which a connection attempt is under way. */
+const BUSY_STAGES: ReadonlySet<string> = new Set([
+  'connecting',
+  'authenticating',
+  'wait_connection',
+  'reconnect',
+]);
+
+/** Messages of the connection controller. */
+export const HomeMessages = {
+  noInternet: 'No Internet Connection',
+  alreadyConnecting: 'VPN is already connecting!',
+  selectServer: 'Please select a server to connect',
+  connected: 'VPN successfully connected',
+  disconnected: 'VPN successfully disconnected',
+  unreadableProfile: 'The profile of this server cannot be read. Please select another server.',
+  startFailed: 'Could not start the VPN connection. Please try again.',
+  permissionDenied: 'Velkora needs your permission to set up a VPN connection.',
+  serviceMissing: 'The VPN service is not available on this device.',
+  stopFailed: 'Could not stop the VPN connection. Please try again.',
+} as const;
+
+/** The code with which the native service refuses "start" when the user denies the VPN. */
+export const PERMISSION_DENIED_CODE = 'permissionDenied';
+
+function startFailureText(error: unknown): string {
+  if (error instanceof MissingPluginException) return HomeMessages.serviceMissing;
+  if (error instanceof PlatformException && error.code === PERMISSION_DENIED_CODE) {
+    return HomeMessages.permissionDenied;
+  }
+  return HomeMessages.startFailed;
+}
+
+function textOrNull(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+/**
+ * Turns the chosen server into a connection and follows the native service's stage. The choice
+ * (`_selectedIndex`, `isGlobalSelected`) and the settings built from it (`_vpnConfig`) are
+ * class-level; `stage` and `isConnecting` belong to each instance, and the screens watch the
+ * shared one.
+ */
+export class HomeProvider extends ChangeNotifier {
+  /** The latest stage string of the native service. */
+  stage = 'disconnected';
+  /** A connection attempt is under way (switched by stage events only). */
+  isConnecting = false;
+
+  /** Position of the chosen server in the list `isGlobalSelected` names; -1: nothing chosen. */
+  static _selectedIndex = -1;
+  /** True: `_selectedIndex` points into the Global list; false: into the country list. */
+  static isGlobalSelected = true;
+  /** The settings the next connection will use. */
+  static _vpnConfig: VpnConfig = new VpnConfig();
+
+  /** A tap of the connect button is still being handled (probe, then the "start" call). */
+  private static _tapInProgress = false;
+  private _stageSubscribed = false;
+
+  /**
+   * The connect button's action: probes connectivity, then connects, disconnects or asks the
+   * user to wait, by the stage current when the probe answers. A tap that arrives while an
+   * earlier one is still being handled is ignored.
+   */
+  async startVPN(): Promise<void> {
+    if (HomeProvider._tapInProgress) return;
+    HomeProvider._tapInProgress = true;
+    try {
+      let online = false;
+      try {
+        online = await Utils.CheckUserConnection();
+      } catch (error) {
+        devLog(errorText(error));
+      }
+      if (online !== true) {
+        Utils.showErrorSnackBar(HomeMessages.noInternet, { title: 'Error' });
+        return;
+      }
+      if (this.stage === 'disconnected') {
+        await this.connectVPN();
+      } else if (this.stage === 'connecting') {
+        Utils.showErrorSnackBar(HomeMessages.alreadyConnecting, { title: 'Wait' });
+      } else {
+        void this.disconnectVPN();
+      }
+    } finally {
+      HomeProvider._tapInProgress = false;
+    }
+  }
+
+  /** Sends the current profile to the native service; the stage stream tells what follows. */
+  async connectVPN(): Promise<void> {
+    const config = HomeProvider._vpnConfig;
+    if (!config.config) {
+      Utils.showErrorSnackBar(HomeMessages.selectServer);
+      return;
+    }
+    try {
+      await VpnEngine.startVpn(config);
+    } catch (error) {
+      devLog(errorText(error));
+      Utils.showErrorSnackBar(startFailureText(error));
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  /** Asks the native service to stop; the "disconnected" event ends the busy state. */
+  async disconnectVPN(): Promise<void> {
+    try {
+      await VpnEngine.stopVpn();
+    } catch (error) {
+      devLog(errorText(error));
+      Utils.showErrorSnackBar(HomeMessages.stopFailed);
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Learns whether a tunnel is already up, then follows the stage stream for the rest of the
+   * process's life (one subscription per instance, never cancelled).
+   */
+  async initVPN(): Promise<void> {
+    try {
+      const connected = await VpnEngine.isConnected();
+      this.stage = connected ? 'connected' : 'disconnected';
+      this.notifyListeners();
+    } catch (error) {
+      devLog(errorText(error));
+    }
+    if (this._stageSubscribed) return;
+    this._stageSubscribed = true;
+    VpnEngine.vpnStageSnapshot().listen(
+      (stage) => {
+        this.stage = stage;
+        this.setVPNConnecting();
+        this.notifyListeners();
+      },
+      { onError: (error) => devLog(errorText(error)) },
+    );
+  }
+
+  /** Reacts to the current stage: the busy state, the interstitial ad and the messages. */
+  setVPNConnecting(): void {
+    const stage = this.stage;
+    if (BUSY_STAGES.has(stage)) {
+      this.isConnecting = true;
+    } else if (stage === 'connected') {
+      this.isConnecting = false;
+      new AdsProvider().showInter();
+      Utils.showErrorSnackBar(HomeMessages.connected, { title: 'Success', icon: 'done' });
+    } else if (stage === 'disconnected') {
+      this.isConnecting = false;
+      Utils.showErrorSnackBar(HomeMessages.disconnected, { title: 'Success', icon: 'done' });
+    } else {
+      this.isConnecting = false;
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Builds `_vpnConfig` from the record at the chosen position. A position outside the chosen
+   * list changes nothing. A relay profile that cannot be decoded is reported to the user and
+   * raised as a `FormatException`; `_vpnConfig` then keeps its previous value.
+   */
+  setVPNConfig(): void {
+    const list: readonly VpnGModel[] = HomeProvider.isGlobalSelected
+      ? ServerProvider._allServers
+      : ServerProvider._countryServers;
+    const index = HomeProvider._selectedIndex;
+    if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
+    const record = list[index];
+    let next: VpnConfig;
+    if (record.countryLong === null) {
+      // An operator entry. A missing profile stays missing, so connecting asks for a server.
+      next = new VpnConfig({
+        country: record.serverName,
+        username: record.vpnUserName ?? Settings.defaultVpnCredential,
+        password: record.vpnPassword ?? Settings.defaultVpnCredential,
+        config: record.ovpnConfiguration,
+        flag: record.flagURL,
+      });
+    } else {
+      next = new VpnConfig({
+        country: textOrNull(record.countryLong),
+        username: Settings.defaultVpnCredential,
+        password: Settings.defaultVpnCredential,
+        config: HomeProvider.decodeRelayProfile(record.openVPNConfigDataBase64),
+        flag: textOrNull(record.countryShort),
+      });
+    }
+    HomeProvider._vpnConfig = next;
+    this.notifyListeners();
+  }
+
+  private static decodeRelayProfile(value: unknown): string {
+    try {
+      if (typeof value !== 'string') {
+        throw new FormatException('The relay record carries no profile text');
+      }
+      return Utils.base64Decoder(value);
+    } catch (error) {
+      Utils.showErrorSnackBar(HomeMessages.unreadableProfile);
+      throw error;
+    }
+  }
+
+  /** Restores the choice stored at the last run and rebuilds its settings. */
+  async setLServerPostion(): Promise<void> {
+    try {
+      const index = await PrefManager.getListConnectedIndex();
+      const globalSelected = await PrefManager.getGlobalSelected();
+      devLog(`This is the ${index}`);
+      if (index !== -1) {
+        HomeProvider._selectedIndex = index;
+        HomeProvider.isGlobalSelected = globalSelected;
+        this.setVPNConfig();
+      }
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Makes `index` the chosen position (of the list `isGlobalSelected` names), starts storing the
+   * choice and rebuilds the settings. Completes before the two writes have finished.
+   */
+  async setServerPosition(index: number): Promise<void> {
+    HomeProvider._selectedIndex = index;
+    PrefManager.saveListConnectedIndex(index).catch((error: unknown) => devLog(errorText(error)));
+    PrefManager.saveGlobalSelected(HomeProvider.isGlobalSelected).catch((error: unknown) =>
+      devLog(errorText(error)),
+    );
+    try {
+      this.setVPNConfig();
+    } finally {
+      this.notifyListeners();
+    }
+  }
+}
