@@ -1,45 +1,463 @@
-import React, { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationContext } from '@react-navigation/native';
+import React, { useContext, useEffect, useRef, useState } from 'react';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useColorScheme,
+  useWindowDimensions,
+} from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useRead, useWatch } from '../../platform/notifier';
+import { NativeAdSlot } from '../../platform/ads';
+import { exitApp } from '../../platform/app';
+import { debugPrint, devLog, errorText } from '../../platform/log';
+import { type MaterialIconName } from '../../platform/messageBar';
+import { Navigator } from '../../platform/navigation';
+import { Consumer, useRead, useWatch } from '../../platform/notifier';
+import { CupertinoActivityIndicator } from '../../platform/spinner';
+import { AdsProvider } from '../../Providers/AdsProvider';
 import { HomeProvider } from '../../Providers/HomeProvider';
-import { AppColors, rgba } from '../../Utils/AppColors';
+import { AppLifecycleReactor } from '../../Providers/OpenAdReactor';
+import { ServerProvider } from '../../Providers/ServerProvider';
+import { Palette, AppColors, rgba } from '../../Utils/AppColors';
+import { MySpacer } from '../../Utils/Utils';
+import { FlagImage } from '../../Widgets/FlagImage';
 import { MyText } from '../../Widgets/MyText';
+import { moreApps, rateApp, shareApp } from '../menuActions';
+import { Rating } from '../rating';
+import { ServersPage } from '../Server/Servers';
 
-/** The home screen: title bar, connect button and the chosen location. */
+const TOOLBAR_HEIGHT = 56;
+const WHITE = rgba(Palette.white);
+
+/** Runs an operation that is not waited for; a failure only reaches the developer log. */
+function fireAndForget(operation: () => Promise<unknown> | unknown): void {
+  try {
+    Promise.resolve(operation()).catch((error: unknown) => devLog(errorText(error)));
+  } catch (error) {
+    devLog(errorText(error));
+  }
+}
+
+/**
+ * The home screen: title bar with the menu, the connect button, the chosen location and the
+ * native ad. It stays at the bottom of the navigation for the rest of the run.
+ */
 export function HomePage(): React.JSX.Element {
-  const homeForInit = useRead(HomeProvider);
+  // Before the first frame: a fresh ads controller (it starts loading every ad kind) drives the
+  // app-open ad whenever the app comes back to the foreground.
+  // The state keeps the reactor for the life of the screen (set once, never replaced).
+  useState(() => {
+    const appLifecycleReactor = new AppLifecycleReactor(new AdsProvider());
+    appLifecycleReactor.listenToAppStateChanges();
+    return appLifecycleReactor;
+  });
+
+  const home = useRead(HomeProvider);
+  const ads = useRead(AdsProvider);
+
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void homeForInit.initVPN());
+    const frame = requestAnimationFrame(() => {
+      fireAndForget(() => home.initVPN());
+      fireAndForget(() => new Rating().showRatingDialog());
+    });
     return () => cancelAnimationFrame(frame);
-  }, [homeForInit]);
+  }, [home]);
+
+  useEffect(
+    () => () => {
+      ads.nativeAd?.dispose();
+    },
+    [ads],
+  );
+
+  useBackLeavesApp();
+
+  const { height } = useWindowDimensions();
+
   return (
-    <SafeAreaView style={styles.screen} testID="home-screen">
+    <View style={styles.screen} testID="home-screen">
+      <TitleBar />
+      <ScrollView style={styles.body} testID="home-body">
+        <View style={[styles.column, { height }]}>
+          <ConnectButton />
+          {MySpacer.spacer(8)}
+          <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.cardArea}>
+            <LocationCard />
+          </SafeAreaView>
+          {MySpacer.spacer(8)}
+          <NativeAdArea />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+/**
+ * The system back action on the home screen leaves the app instead of going back to the splash
+ * screen: the pop is refused and the platform is asked to close the app (nothing on web).
+ */
+function useBackLeavesApp(): void {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (!navigation) return undefined;
+    return navigation.addListener('beforeRemove', (event) => {
+      event.preventDefault();
+      exitApp();
+    });
+  }, [navigation]);
+}
+
+function TitleBar(): React.JSX.Element {
+  return (
+    <SafeAreaView edges={['top', 'left', 'right']} style={styles.titleArea}>
       <View style={styles.titleBar}>
-        <MyText text="Velkora" size={20} fontWeight={400} />
+        <View style={styles.titleCentre} pointerEvents="none">
+          <MyText text="Velkora" size={20} fontWeight={400} color={Palette.white} />
+        </View>
+        <View style={styles.titleSpacer} />
+        <HomeMenu />
       </View>
-      <LocationName />
     </SafeAreaView>
   );
 }
 
-function LocationName(): React.JSX.Element {
-  const home = useWatch(HomeProvider);
+interface MenuEntry {
+  value: number;
+  icon: MaterialIconName;
+  label: string;
+  testID: string;
+  action: () => Promise<unknown> | unknown;
+}
+
+const MENU_ENTRIES: readonly MenuEntry[] = [
+  { value: 1, icon: 'star', label: 'Rate App', testID: 'menu-rate-app', action: () => rateApp() },
+  {
+    value: 2,
+    icon: 'share',
+    label: 'Share App',
+    testID: 'menu-share-app',
+    action: () => shareApp(),
+  },
+  {
+    value: 3,
+    icon: 'more',
+    label: 'More Apps',
+    testID: 'menu-more-apps',
+    action: () => moreApps(),
+  },
+];
+
+/** Distance of the menu from the screen edges. */
+const MENU_SCREEN_MARGIN = 8;
+
+function HomeMenu(): React.JSX.Element {
+  const button = useRef<View>(null);
+  const [anchor, setAnchor] = useState<{ top: number; right: number } | null>(null);
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  // Menu icons take the toolkit's default icon colour of the system's light or dark mode.
+  const iconColor = useColorScheme() === 'dark' ? WHITE : rgba(0xdd000000);
+
+  const open = (): void => {
+    // Where the button sits in the title bar, until the platform has measured it.
+    setAnchor({ top: insets.top + (TOOLBAR_HEIGHT - 48) / 2 + 40, right: MENU_SCREEN_MARGIN });
+    button.current?.measureInWindow?.((x, y, w) => {
+      if (![x, y, w].every(Number.isFinite)) return;
+      setAnchor({
+        top: y + 40,
+        right: Math.max(MENU_SCREEN_MARGIN, width - (x + w)),
+      });
+    });
+  };
+  const close = (): void => setAnchor(null);
+
   return (
-    <View style={styles.body}>
-      <MyText text={home.stage} size={12.5} fontWeight={500} />
-      <MyText
-        text={HomeProvider._vpnConfig.country ?? 'Select Server'}
-        size={18}
-        fontWeight={500}
+    <>
+      <Pressable
+        ref={button}
+        testID="menu-button"
+        accessibilityRole="button"
+        accessibilityLabel="Menu"
+        onPress={open}
+        hitSlop={4}
+        style={({ pressed }) => [styles.menuButton, pressed ? styles.pressedRound : null]}
+      >
+        <MaterialIcons name="more-vert" size={24} color={WHITE} />
+      </Pressable>
+      <Modal
+        visible={anchor !== null}
+        transparent
+        statusBarTranslucent
+        animationType="fade"
+        onRequestClose={close}
+      >
+        <Pressable testID="menu-barrier" style={StyleSheet.absoluteFill} onPress={close} />
+        {anchor ? (
+          <View
+            testID="home-menu"
+            accessibilityRole="menu"
+            style={[styles.menu, { top: anchor.top, right: anchor.right }]}
+          >
+            {MENU_ENTRIES.map((entry) => (
+              <Pressable
+                key={entry.value}
+                testID={entry.testID}
+                accessibilityRole="menuitem"
+                onPress={() => {
+                  close();
+                  fireAndForget(entry.action);
+                }}
+                style={({ pressed }) => [
+                  styles.menuEntry,
+                  pressed ? styles.menuEntryPressed : null,
+                ]}
+              >
+                <MaterialIcons name={entry.icon} size={24} color={iconColor} />
+                {MySpacer.spacer(10, { isWidth: true })}
+                <MyText text={entry.label} size={14} fontWeight={400} color={Palette.white} />
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
+      </Modal>
+    </>
+  );
+}
+
+/** The round connect button; every tap goes to the connection controller. */
+function ConnectButton(): React.JSX.Element {
+  const home = useWatch(HomeProvider);
+  const { height } = useWindowDimensions();
+  const connected = home.stage === 'connected';
+  const busy = home.isConnecting;
+  const inner = height * 0.17;
+  const middle = inner + 32;
+  const outer = middle + 32;
+  const opacity = connected ? [0.3, 0.3, 0.7] : [0.2, 0.2, 0.2];
+
+  let symbol: React.ReactNode;
+  let label: string;
+  if (busy) {
+    symbol = <CupertinoActivityIndicator testID="connect-spinner" radius={10} color={WHITE} />;
+    label = home.stage;
+  } else {
+    symbol = (
+      <MaterialIcons
+        testID="power-icon"
+        name="power-settings-new"
+        size={28}
+        color={rgba(connected ? Palette.greenAccent : Palette.white)}
       />
+    );
+    label = connected ? 'Connected' : 'Tap to Connect';
+  }
+
+  return (
+    <Pressable
+      testID="connect-button"
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={() => fireAndForget(() => home.startVPN())}
+      android_ripple={{ color: 'rgba(255,255,255,0.2)', radius: 100, borderless: true }}
+      style={({ pressed }) => [styles.connectTap, pressed ? styles.pressedRound : null]}
+    >
+      <Circle testID="connect-outer" size={outer} color={Palette.blue} opacity={opacity[0]}>
+        <Circle testID="connect-middle" size={middle} color={Palette.green} opacity={opacity[1]}>
+          <Circle testID="connect-inner" size={inner} color={Palette.blue} opacity={opacity[2]}>
+            <View style={styles.connectContent}>
+              {symbol}
+              {MySpacer.spacer(10)}
+              <MyText
+                testID="connect-label"
+                text={label}
+                size={12.5}
+                fontWeight={500}
+                color={connected ? Palette.white : Palette.white38}
+              />
+            </View>
+          </Circle>
+        </Circle>
+      </Circle>
+    </Pressable>
+  );
+}
+
+/** A disc of `color` at `opacity` (the colour's own alpha is replaced). */
+function Circle(props: {
+  testID: string;
+  size: number;
+  color: number;
+  opacity: number;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  const alpha = Math.round(props.opacity * 255);
+  const color = ((alpha << 24) | (props.color & 0xffffff)) >>> 0;
+  return (
+    <View
+      testID={props.testID}
+      style={{
+        width: props.size,
+        height: props.size,
+        borderRadius: props.size / 2,
+        backgroundColor: rgba(color),
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {props.children}
+    </View>
+  );
+}
+
+/** The chosen location; a tap opens the servers screen. */
+function LocationCard(): React.JSX.Element {
+  const home = useWatch(HomeProvider);
+  const { width } = useWindowDimensions();
+
+  const onTap = async (): Promise<void> => {
+    let result: unknown;
+    try {
+      result = await Navigator.push(<ServersPage />, 'default');
+    } catch (error) {
+      debugPrint(errorText(error));
+      return;
+    }
+    // A new server was chosen while a tunnel is up: stop it; the user connects again.
+    if (result === true && home.stage === 'connected') {
+      fireAndForget(() => home.disconnectVPN());
+    }
+  };
+
+  return (
+    <Pressable
+      testID="location-card"
+      accessibilityRole="button"
+      onPress={() => void onTap()}
+      android_ripple={{ color: 'rgba(255,255,255,0.12)' }}
+      style={({ pressed }) => [
+        styles.card,
+        { paddingHorizontal: width * 0.04 },
+        pressed ? styles.cardPressed : null,
+      ]}
+    >
+      <Consumer of={ServerProvider}>{() => <LocationRow />}</Consumer>
+    </Pressable>
+  );
+}
+
+function LocationRow(): React.JSX.Element {
+  const { flag, country } = HomeProvider._vpnConfig;
+  return (
+    <>
+      {flag !== null && flag !== undefined ? (
+        <FlagImage code={flag} />
+      ) : (
+        <MaterialIcons testID="globe-icon" name="public" size={28} color={WHITE} />
+      )}
+      {MySpacer.spacer(10, { isWidth: true })}
+      <Text
+        testID="location-name"
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={styles.locationName}
+      >
+        {country ?? 'Select Server'}
+      </Text>
+      <View style={styles.arrowDisc}>
+        <MaterialIcons name="keyboard-arrow-right" size={26} color={rgba(Palette.blue)} />
+      </View>
+    </>
+  );
+}
+
+/** The native ad of the shared ads controller, once one has loaded; no space otherwise. */
+function NativeAdArea(): React.JSX.Element {
+  const ads = useWatch(AdsProvider);
+  if (!AdsProvider.isNativeAdLoaded || !ads.nativeAd) {
+    return <View testID="native-ad-empty" style={styles.noAd} />;
+  }
+  return (
+    <View testID="native-ad-box" style={styles.adBox}>
+      <NativeAdSlot ad={ads.nativeAd} style={styles.adView} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: rgba(AppColors.bgColor) },
-  titleBar: { height: 56, alignItems: 'center', justifyContent: 'center' },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  titleArea: { backgroundColor: 'transparent' },
+  titleBar: {
+    height: TOOLBAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+  },
+  titleCentre: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  titleSpacer: { flex: 1 },
+  menuButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressedRound: { opacity: 0.7 },
+  menu: {
+    position: 'absolute',
+    minWidth: 112,
+    paddingVertical: 8,
+    borderRadius: 4,
+    backgroundColor: rgba(Palette.black38),
+  },
+  menuEntry: {
+    height: 48,
+    paddingHorizontal: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  menuEntryPressed: { backgroundColor: 'rgba(255, 255, 255, 0.1)' },
+  body: { flex: 1 },
+  column: { justifyContent: 'space-evenly', alignItems: 'center' },
+  connectTap: { borderRadius: 100 },
+  connectContent: { alignItems: 'center', justifyContent: 'center' },
+  cardArea: { alignSelf: 'stretch' },
+  card: {
+    height: 60,
+    marginHorizontal: 10,
+    borderRadius: 8,
+    backgroundColor: rgba(Palette.white12),
+    flexDirection: 'row',
+    alignItems: 'center',
+    overflow: 'hidden',
+  },
+  cardPressed: { opacity: 0.85 },
+  locationName: { flex: 1, color: WHITE, fontSize: 18, fontWeight: '500' },
+  arrowDisc: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: WHITE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  noAd: { width: 0, height: 0 },
+  adBox: {
+    width: '100%',
+    minWidth: 320,
+    maxWidth: 400,
+    height: 350,
+    minHeight: 320,
+    maxHeight: 350,
+  },
+  adView: { flex: 1 },
 });

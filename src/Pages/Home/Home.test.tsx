@@ -1,0 +1,308 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { Dimensions, StyleSheet, Text } from 'react-native';
+
+import { PrefKeys } from '../../Data/Local/PrefManager';
+import { SHARED_CONTROLLERS } from '../../main';
+import { VpnConfig } from '../../models/vpn_config';
+import { VpnGModel } from '../../models/vpnGate';
+import { setAdsService } from '../../platform/ads';
+import { FakeAdsService } from '../../platform/ads/fake';
+import { InMemoryAppPlatform } from '../../platform/app/memory';
+import { InMemoryChannelHost, setChannelTransport } from '../../platform/channels';
+import { DialogHost } from '../../platform/dialog';
+import { setHostLookup } from '../../platform/dns';
+import { setLogSinks } from '../../platform/log';
+import { MessageBarHost, MessageBars } from '../../platform/messageBar';
+import { AppNavigator, Navigator, navigationRef } from '../../platform/navigation';
+import { MultiProvider, rootRegistry } from '../../platform/notifier';
+import { AdsProvider } from '../../Providers/AdsProvider';
+import { HomeProvider } from '../../Providers/HomeProvider';
+import { ServerProvider } from '../../Providers/ServerProvider';
+import { HomePage } from './Home';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// The spinner and the message bars animate; with the tests' clock they only move when a test
+// moves it, so React's act() can settle in between.
+const realSetTimeout = globalThis.setTimeout;
+
+async function run(steps = 5): Promise<void> {
+  for (let i = 0; i < steps; i += 1) {
+    await act(async () => {
+      await new Promise((resolve) => realSetTimeout(resolve, 1));
+      jest.advanceTimersByTime(20);
+    });
+  }
+}
+
+let host: InMemoryChannelHost;
+let nativeStage: string;
+let ads: FakeAdsService;
+let platform: InMemoryAppPlatform;
+let restore: (() => void)[];
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  await AsyncStorage.clear();
+  host = new InMemoryChannelHost();
+  nativeStage = 'disconnected';
+  host.setMethodHandler('vpnControl', (method) => (method === 'stage' ? nativeStage : null));
+  setChannelTransport(host);
+  ads = new FakeAdsService();
+  setAdsService(ads);
+  platform = new InMemoryAppPlatform();
+  restore = [
+    platform.install(),
+    setHostLookup(async () => ['127.0.0.1']),
+    setLogSinks({ debug: () => undefined, dev: () => undefined }),
+  ];
+  ServerProvider._resetForTests();
+  HomeProvider._selectedIndex = -1;
+  HomeProvider.isGlobalSelected = true;
+  HomeProvider._vpnConfig = new VpnConfig();
+  AdsProvider.isNativeAdLoaded = false;
+});
+
+afterEach(() => {
+  act(() => MessageBars.clear());
+  setChannelTransport(null);
+  setAdsService(null);
+  for (const undo of restore.reverse()) undo();
+  jest.useRealTimers();
+});
+
+/** The app as it runs: the splash screen below, the home screen opened above it. */
+async function openHome() {
+  const view = render(
+    <MultiProvider providers={SHARED_CONTROLLERS}>
+      <AppNavigator initial={<Text>splash screen</Text>} />
+      <DialogHost />
+      <MessageBarHost />
+    </MultiProvider>,
+  );
+  await act(async () => {
+    void Navigator.push(<HomePage />);
+  });
+  await screen.findByTestId('home-screen');
+  await run();
+  const registry = rootRegistry();
+  if (!registry) throw new Error('no registry');
+  return {
+    view,
+    home: registry.lookup(HomeProvider),
+    sharedAds: registry.lookup(AdsProvider),
+  };
+}
+
+const stageCalls = () => host.calls.filter((c) => c.channel === 'vpnControl').map((c) => c.method);
+
+async function emitStage(stage: string): Promise<void> {
+  await act(async () => host.emit('vpnStage', stage));
+  await run(1);
+}
+
+const flat = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
+const alpha = (id: string) => Number(/([\d.]+)\)$/.exec(String(flat(id).backgroundColor))?.[1]);
+
+test('start-up: stage asked and followed, app-open watcher, rating count, the first look', async () => {
+  await openHome();
+  expect(stageCalls()).toEqual(['stage']);
+  expect(host.listenerCount('vpnStage')).toBe(1);
+  expect(ads.calls).toContainEqual({ op: 'startListening' });
+  // The screen's own ads controller and the shared one each started a native ad load.
+  expect(ads.nativeAds).toHaveLength(2);
+  expect(await AsyncStorage.getItem(PrefKeys.rateDialog)).toContain('"ratingNum":1');
+
+  expect(screen.getByText('Velkora')).toBeTruthy();
+  expect(screen.getByTestId('menu-button')).toBeTruthy();
+  expect(screen.getByTestId('connect-button').props.accessibilityRole).toBe('button');
+  expect(screen.getByTestId('location-card').props.accessibilityRole).toBe('button');
+  expect(screen.getByTestId('native-ad-empty')).toBeTruthy();
+  expect(screen.queryByTestId('native-ad-box')).toBeNull();
+});
+
+describe('connect button', () => {
+  const WHITE = 'rgba(255, 255, 255, 1)';
+  const WHITE38 = 'rgba(255, 255, 255, 0.384)';
+  test.each([
+    ['disconnected', 'power', 'Tap to Connect', WHITE38, WHITE, [0.2, 0.2, 0.2]],
+    ['connecting', 'spinner', 'connecting', WHITE38, null, [0.2, 0.2, 0.2]],
+    ['authenticating', 'spinner', 'authenticating', WHITE38, null, [0.2, 0.2, 0.2]],
+    ['wait_connection', 'spinner', 'wait_connection', WHITE38, null, [0.2, 0.2, 0.2]],
+    ['reconnect', 'spinner', 'reconnect', WHITE38, null, [0.2, 0.2, 0.2]],
+    ['connected', 'power', 'Connected', WHITE, 'rgba(105, 240, 174, 1)', [0.302, 0.302, 0.702]],
+    ['exiting', 'power', 'Tap to Connect', WHITE38, WHITE, [0.2, 0.2, 0.2]],
+  ])('stage %s', async (stage, symbol, label, labelColor, iconColor, opacities) => {
+    await openHome();
+    await emitStage(stage);
+    const button = within(screen.getByTestId('connect-button'));
+    expect(button.getByTestId('connect-label').props.children).toBe(label);
+    expect(flat('connect-label')).toMatchObject({
+      color: labelColor,
+      fontSize: 12.5,
+      fontWeight: '500',
+    });
+    if (symbol === 'spinner') {
+      expect(button.getByTestId('connect-spinner')).toBeTruthy();
+      expect(button.queryByTestId('power-icon')).toBeNull();
+    } else {
+      expect(button.queryByTestId('connect-spinner')).toBeNull();
+      expect(flat('power-icon').color).toBe(iconColor);
+    }
+    expect(['connect-outer', 'connect-middle', 'connect-inner'].map(alpha)).toEqual(opacities);
+  });
+
+  test('sizes: inner disc 0.17 of the window height, each ring 16 wider on every side', async () => {
+    await openHome();
+    const inner = flat('connect-inner').width as number;
+    expect(inner).toBeCloseTo(0.17 * Dimensions.get('window').height);
+    expect(flat('connect-middle').width).toBeCloseTo(inner + 32);
+    expect(flat('connect-outer').width).toBeCloseTo(inner + 64);
+  });
+
+  test('a tap goes to the connection controller', async () => {
+    await openHome();
+    await act(async () => fireEvent.press(screen.getByTestId('connect-button')));
+    await run();
+    expect(MessageBars.pending.map((b) => b.message)).toEqual([
+      'Please select a server to connect',
+    ]);
+
+    act(() => MessageBars.clear());
+    HomeProvider._vpnConfig = new VpnConfig({ country: 'Japan', config: 'client', flag: 'JP' });
+    await act(async () => fireEvent.press(screen.getByTestId('connect-button')));
+    await run();
+    expect(stageCalls()).toEqual(['stage', 'start']);
+  });
+});
+
+describe('location card', () => {
+  test.each([
+    ['nothing chosen', {}, 'globe', 'Select Server'],
+    ['a relay', { country: 'Japan', flag: 'JP' }, 'flag-image', 'Japan'],
+    [
+      'an empty flag still takes the flag slot',
+      { country: 'Velkora Best', flag: '' },
+      'flag-image-placeholder',
+      'Velkora Best',
+    ],
+  ])('%s', async (_name, fields, slot, name) => {
+    HomeProvider._vpnConfig = new VpnConfig(fields);
+    await openHome();
+    const card = within(screen.getByTestId('location-card'));
+    expect(card.getByTestId(slot === 'globe' ? 'globe-icon' : slot)).toBeTruthy();
+    if (slot !== 'globe') expect(card.queryByTestId('globe-icon')).toBeNull();
+    const text = screen.getByTestId('location-name');
+    expect(text.props.children).toBe(name);
+    expect(text.props.numberOfLines).toBe(1);
+    expect(flat('location-name')).toMatchObject({
+      fontSize: 18,
+      fontWeight: '500',
+      color: 'rgba(255, 255, 255, 1)',
+    });
+    expect(flat('location-name').fontFamily).toBeUndefined();
+  });
+
+  test.each([
+    ['choosing while connected stops the tunnel', 'connected', 'row', 1],
+    ['choosing while connecting stops nothing', 'connecting', 'row', 0],
+    ['leaving by the back button stops nothing', 'connected', 'back', 0],
+  ])('%s', async (_name, stage, leave, stops) => {
+    ServerProvider._allServers = [
+      VpnGModel.fromJson({
+        serverName: 'Velkora US',
+        flagURL: 'us',
+        region_id: 'recommend',
+        ovpnConfiguration: 'a',
+      }),
+      VpnGModel.fromJson({
+        serverName: 'Velkora DE',
+        flagURL: 'de',
+        region_id: 'global',
+        ovpnConfiguration: 'b',
+      }),
+    ];
+    await openHome();
+    await emitStage(stage);
+    act(() => MessageBars.clear());
+
+    await act(async () => fireEvent.press(screen.getByTestId('location-card')));
+    await run();
+    expect(screen.getByTestId('servers-screen')).toBeTruthy();
+    await act(async () =>
+      fireEvent.press(screen.getByTestId(leave === 'row' ? 'server-row-global-1' : 'back-button')),
+    );
+    await run(30);
+    expect(screen.queryByTestId('servers-screen')).toBeNull();
+    expect(stageCalls().filter((m) => m === 'stop')).toHaveLength(stops);
+    expect(screen.getByTestId('location-name').props.children).toBe(
+      leave === 'row' ? 'Velkora DE' : 'Select Server',
+    );
+  });
+});
+
+test('the back action leaves the app and keeps the home screen', async () => {
+  await openHome();
+  await act(async () => navigationRef.goBack());
+  await run(30);
+  expect(platform.exitCount).toBe(1);
+  expect(Navigator.depth()).toBe(2);
+  expect(screen.getByTestId('home-screen')).toBeTruthy();
+});
+
+test('native ad: shown in its box once loaded, disposed with the screen', async () => {
+  const { view, sharedAds } = await openHome();
+  await act(async () => ads.completeAll());
+  await run(1);
+  expect(within(screen.getByTestId('native-ad-box')).getByTestId('fake-native-ad')).toBeTruthy();
+  expect(flat('native-ad-box')).toMatchObject({
+    minWidth: 320,
+    maxWidth: 400,
+    minHeight: 320,
+    maxHeight: 350,
+  });
+  const shown = sharedAds.nativeAd;
+  expect(shown?.isDisposed).toBe(false);
+  view.unmount();
+  expect(shown?.isDisposed).toBe(true);
+});
+
+describe('menu', () => {
+  test.each([
+    [
+      'Rate App',
+      'menu-rate-app',
+      () =>
+        expect(platform.opened).toEqual([
+          'https://play.google.com/store/apps/details?id=app.velkora.test',
+        ]),
+    ],
+    ['Share App', 'menu-share-app', () => expect(platform.shared).toHaveLength(1)],
+    [
+      'More Apps',
+      'menu-more-apps',
+      () =>
+        expect(platform.opened).toEqual([
+          'https://play.google.com/store/apps/developer?id=Velkora',
+        ]),
+    ],
+  ])('%s', async (label, id, check) => {
+    await openHome();
+    await act(async () => fireEvent.press(screen.getByTestId('menu-button')));
+    const menu = within(screen.getByTestId('home-menu'));
+    expect(['Rate App', 'Share App', 'More Apps'].map((t) => menu.getByText(t))).toHaveLength(3);
+    expect(StyleSheet.flatten(screen.getByTestId('home-menu').props.style).backgroundColor).toBe(
+      'rgba(0, 0, 0, 0.38)',
+    );
+    expect(StyleSheet.flatten(screen.getByTestId(id).props.style).height).toBe(48);
+    await act(async () => fireEvent.press(menu.getByText(label)));
+    await run();
+    expect(screen.queryByTestId('home-menu')).toBeNull();
+    check();
+  });
+});
