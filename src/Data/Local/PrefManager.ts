@@ -1,0 +1,223 @@
+/**
+ * The app's only access to state that outlives a run, over AsyncStorage (which keeps text only;
+ * on the web it is the browser's localStorage).
+ *
+ * Each key keeps the kind it was written with. The stored text starts with a tag that names it:
+ *   "s:" + the text itself   (text;   the structured values are compact JSON text)
+ *   "i:" + decimal digits    (integer)
+ *   "b:true" / "b:false"     (boolean)
+ * Reading a key as a kind it does not hold (or a value without a known tag) is a TypeError. The
+ * tag also keeps an empty text from being an empty stored value, which some stores drop.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { devLog, errorText } from '../../platform/log';
+
+/** The part of the store the preferences use. */
+export interface PreferenceStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export const PrefKeys = {
+  servers: 'serversDataKey',
+  customServers: 'customServersDataKey',
+  selectedIndex: 'SelectedIndex',
+  globalSelected: 'globalServersDataKey',
+  firstTime: 'FirstTimeUser',
+  rateDialog: 'rateDialog',
+} as const;
+
+type Kind = 'text' | 'integer' | 'boolean';
+
+const TAG: Record<Kind, string> = { text: 's:', integer: 'i:', boolean: 'b:' };
+
+function kindOfStored(raw: string): Kind | null {
+  if (raw.startsWith(TAG.text)) return 'text';
+  if (raw.startsWith(TAG.integer)) return 'integer';
+  if (raw.startsWith(TAG.boolean)) return 'boolean';
+  return null;
+}
+
+/** The payload of a stored value of `kind`; a TypeError when it holds another kind (not shown). */
+function payload(key: string, raw: string, kind: Kind): string {
+  const held = kindOfStored(raw);
+  if (held !== kind) {
+    throw new TypeError(
+      `Preference "${key}" holds ${held === null ? 'a value of unknown kind' : `a ${held} value`}, not a ${kind}`,
+    );
+  }
+  return raw.slice(TAG[kind].length);
+}
+
+export function encodeText(text: string): string {
+  return TAG.text + text;
+}
+
+export function encodeInteger(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new TypeError(`${value} is not an integer`);
+  return TAG.integer + String(value);
+}
+
+export function encodeBoolean(value: boolean): string {
+  return TAG.boolean + (value ? 'true' : 'false');
+}
+
+function decodeInteger(key: string, raw: string): number {
+  const digits = payload(key, raw, 'integer');
+  if (!/^-?[0-9]+$/.test(digits)) throw new TypeError(`Preference "${key}" is not a valid integer`);
+  return Number(digits);
+}
+
+function decodeBoolean(key: string, raw: string): boolean {
+  const word = payload(key, raw, 'boolean');
+  if (word === 'true') return true;
+  if (word === 'false') return false;
+  throw new TypeError(`Preference "${key}" is not a valid boolean`);
+}
+
+/**
+ * Decodes stored JSON text. A decoding failure stays a SyntaxError, but with a message of its own:
+ * the engine's message quotes part of the text, which may hold a profile or a credential.
+ */
+function parseStored(key: string, text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    if (error instanceof SyntaxError || (error as { name?: unknown })?.name === 'SyntaxError') {
+      throw new SyntaxError(`Preference "${key}" does not hold valid JSON`);
+    }
+    throw error;
+  }
+}
+
+/** Compact JSON text of a value (records are written in their cache form by their toJSON). */
+function jsonText(value: unknown): string {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new TypeError('The value has no JSON form');
+  return text;
+}
+
+/** Writes and reports the store's outcome: true once written, false when the store failed. */
+async function write(store: PreferenceStore, key: string, value: string): Promise<boolean> {
+  try {
+    await store.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts a write that nobody waits for; a failure goes to the developer log (key only). */
+function writeInBackground(store: PreferenceStore, key: string, value: string): void {
+  let pending: Promise<void>;
+  try {
+    pending = store.setItem(key, value);
+  } catch (error) {
+    pending = Promise.reject(error);
+  }
+  Promise.resolve(pending).catch((error: unknown) => {
+    devLog(`Writing "${key}" failed: ${errorText(error)}`);
+  });
+}
+
+export class PrefManager {
+  private _sp: PreferenceStore | undefined;
+
+  /** The store's handle, set by `init`; reading it before is an error. */
+  get sp(): PreferenceStore {
+    if (this._sp === undefined) throw new Error('PrefManager.init has not run');
+    return this._sp;
+  }
+
+  /** Obtains the store's shared handle. */
+  static async store(): Promise<PreferenceStore> {
+    return AsyncStorage;
+  }
+
+  async init(): Promise<void> {
+    this._sp = await PrefManager.store();
+  }
+
+  private async readJson(key: string): Promise<unknown> {
+    await this.init();
+    const raw = await this.sp.getItem(key);
+    return parseStored(key, raw === null ? '""' : payload(key, raw, 'text'));
+  }
+
+  private async saveJson(key: string, value: unknown): Promise<boolean> {
+    await this.init();
+    return write(this.sp, key, encodeText(jsonText(value)));
+  }
+
+  /** The relay cache: normally a list of four-key objects; "" when never written. */
+  readServers(): Promise<unknown> {
+    return this.readJson(PrefKeys.servers);
+  }
+
+  /** Writes the relay cache (records as their `toJson` form); the store's success flag. */
+  saveServers(value: unknown): Promise<boolean> {
+    return this.saveJson(PrefKeys.servers, value);
+  }
+
+  /** The operator cache: the API's reply as it came; "" when never written. */
+  readCustomServers(): Promise<unknown> {
+    return this.readJson(PrefKeys.customServers);
+  }
+
+  /** Writes the operator cache; the store's success flag. */
+  saveCustomServers(value: unknown): Promise<boolean> {
+    return this.saveJson(PrefKeys.customServers, value);
+  }
+
+  /** Position of the selected server in its list; -1 when none was stored. */
+  static async getListConnectedIndex(): Promise<number> {
+    const raw = await (await PrefManager.store()).getItem(PrefKeys.selectedIndex);
+    return raw === null ? -1 : decodeInteger(PrefKeys.selectedIndex, raw);
+  }
+
+  static async saveListConnectedIndex(index: number): Promise<boolean> {
+    const store = await PrefManager.store();
+    return write(store, PrefKeys.selectedIndex, encodeInteger(index));
+  }
+
+  /** Whether the selected server came from the Global list; true when nothing was stored. */
+  static async getGlobalSelected(): Promise<boolean> {
+    const raw = await (await PrefManager.store()).getItem(PrefKeys.globalSelected);
+    return raw === null ? true : decodeBoolean(PrefKeys.globalSelected, raw);
+  }
+
+  static async saveGlobalSelected(flag: boolean): Promise<boolean> {
+    const store = await PrefManager.store();
+    return write(store, PrefKeys.globalSelected, encodeBoolean(flag));
+  }
+
+  /** True until the first run has recorded that it loaded the lists. */
+  static async isFirstTime(): Promise<boolean> {
+    const raw = await (await PrefManager.store()).getItem(PrefKeys.firstTime);
+    return (raw === null ? 0 : decodeInteger(PrefKeys.firstTime, raw)) === 0;
+  }
+
+  /** Starts writing 1 under "FirstTimeUser" and completes with true without waiting for it. */
+  static async setFirstTime(): Promise<boolean> {
+    writeInBackground(await PrefManager.store(), PrefKeys.firstTime, encodeInteger(1));
+    return true;
+  }
+
+  /** The rating prompt's state; an empty map when nothing (or an empty text) was stored. */
+  static async getMapFromSharedPreferences(): Promise<Record<string, unknown>> {
+    const raw = await (await PrefManager.store()).getItem(PrefKeys.rateDialog);
+    const text = raw === null ? '' : payload(PrefKeys.rateDialog, raw, 'text');
+    if (text === '') return {};
+    const value = parseStored(PrefKeys.rateDialog, text);
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new TypeError(`Preference "${PrefKeys.rateDialog}" does not hold a JSON object`);
+    }
+    return value as Record<string, unknown>;
+  }
+
+  /** Starts writing the map as JSON under "rateDialog" and completes without waiting for it. */
+  static async saveMapToSharedPreferences(map: Readonly<Record<string, unknown>>): Promise<void> {
+    writeInBackground(await PrefManager.store(), PrefKeys.rateDialog, encodeText(jsonText(map)));
+  }
+}

@@ -1,0 +1,286 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { operatorServers } from '../../fixtures/operatorServers';
+import { relayListText } from '../../fixtures/relayList';
+import {
+  refusedUrl,
+  startTestServer,
+  type TestReply,
+  type TestServer,
+} from '../../test/httpServer';
+import { PrefKeys, PrefManager } from '../Data/Local/PrefManager';
+import { NetworkApiServices } from '../Data/network/NetworkApiServices';
+import { VpnGModel } from '../models/vpnGate';
+import { setLogSinks } from '../platform/log';
+import { ServerRepository } from '../Repositories/ServerRepository';
+import { ServerProvider } from './ServerProvider';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+const RELAY_PATH = '/api/iphone/';
+const OPERATOR_PATH = '/includes/api.php?allServers';
+const RELAY_TYPE = { 'Content-Type': 'text/plain' };
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+
+let server: TestServer;
+let devLines: string[];
+let restoreSinks: () => void;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  ServerProvider._resetForTests();
+  await AsyncStorage.clear();
+  devLines = [];
+  restoreSinks = setLogSinks({ dev: (line) => devLines.push(line) });
+  server.reply(RELAY_PATH, { headers: RELAY_TYPE, body: relayListText({ rows: 3, seed: 5 }) });
+  server.reply(OPERATOR_PATH, { headers: JSON_TYPE, body: JSON.stringify(operatorServers) });
+});
+afterEach(() => restoreSinks());
+
+function provider(options: { relay?: string; operator?: string; timeout?: number } = {}) {
+  return new ServerProvider(
+    new ServerRepository(new NetworkApiServices(options.timeout ?? 5000), {
+      vpnGateListUrl: options.relay ?? server.url(RELAY_PATH),
+      allServersUrl: options.operator ?? server.url(OPERATOR_PATH),
+    }),
+  );
+}
+
+function counting(p: ServerProvider): { count: () => number } {
+  let n = 0;
+  p.addListener(() => n++);
+  return { count: () => n };
+}
+
+const names = (list: readonly VpnGModel[]) =>
+  list.map((r) => r.serverName ?? `relay:${String(r.countryLong)}`);
+const operator = (region: string | null, serverName: string) =>
+  VpnGModel.fromJson({ serverName, region_id: region });
+const relays = (n: number) =>
+  Array.from({ length: n }, (_, i) =>
+    VpnGModel.fromJson({ Speed: i, CountryLong: `C${i}`, CountryShort: 'XX' }),
+  );
+
+test('the default construction talks to the operator API with a 20 s limit and touches no list', () => {
+  const before = ServerProvider._countryServers;
+  const p = new ServerProvider();
+  expect(p.repository).toBeInstanceOf(ServerRepository);
+  expect(p.repository.apiServices).toBeInstanceOf(NetworkApiServices);
+  expect((p.repository.apiServices as NetworkApiServices).requestTimeout).toBe(20000);
+  expect(p.isRefreshing).toBe(false);
+  expect(ServerProvider._countryServers).toBe(before);
+});
+
+describe('setServersList', () => {
+  test.each<[string, (string | null)[], string[], string[]]>([
+    [
+      'tags in mixed order',
+      ['global', 'recommend', 'Japan', 'Region', 'recommend'],
+      ['recommend#2', 'recommend#5', 'global#1'],
+      ['Japan#3'],
+    ],
+    [
+      'case and blanks around global/recommend are ignored',
+      [' GLOBAL ', 'Recommend\t', 'glob al'],
+      ['Recommend\t#2', ' GLOBAL #1'],
+      [],
+    ],
+    [
+      'the country is matched ignoring case but not blanks',
+      ['JAPAN', ' Japan', 'japan ', 'japan'],
+      [],
+      ['JAPAN#1', 'japan#4'],
+    ],
+    ['no region_id means the default group, in neither list', [null, 'Region'], [], []],
+  ])('%s', (_name, tags, global, country) => {
+    ServerProvider._adminPanelServers = tags.map((t, i) => operator(t, `${t}#${i + 1}`));
+    ServerProvider._vpnGateServerList = relays(2);
+    const p = provider();
+    const notes = counting(p);
+    p.setServersList();
+    expect(names(ServerProvider._allServers)).toEqual([...global, 'relay:C0', 'relay:C1']);
+    expect(names(ServerProvider._countryServers)).toEqual(country);
+    expect(notes.count()).toBe(2);
+  });
+
+  test('without operator servers: Global is a copy of the relays, the country list stays', () => {
+    const kept = [operator('Japan', 'old')];
+    ServerProvider._countryServers = kept;
+    ServerProvider._vpnGateServerList = relays(40);
+    const p = provider();
+    const notes = counting(p);
+    p.setServersList();
+    expect(ServerProvider._allServers).toEqual(ServerProvider._vpnGateServerList);
+    expect(ServerProvider._allServers).not.toBe(ServerProvider._vpnGateServerList);
+    expect(ServerProvider._countryServers).toBe(kept);
+    expect(notes.count()).toBe(1);
+  });
+});
+
+describe('loading', () => {
+  test('one refresh notifies eleven times, in order', async () => {
+    const p = provider();
+    const seen: string[] = [];
+    p.addListener(() => {
+      const s = ServerProvider;
+      seen.push(
+        `${p.isRefreshing ? 'R' : '-'} ${s._vpnGateServerList.length} ${s._adminPanelServers.length} ${s._allServers.length} ${s._countryServers.length}`,
+      );
+    });
+    await p.refreshServers();
+    expect(seen).toEqual([
+      'R 0 0 0 0', // refreshing on
+      'R 0 0 0 0', // loading
+      'R 0 0 0 0', // relay fetch started
+      'R 3 0 0 0', // relay list replaced
+      'R 3 8 0 0', // operator list replaced
+      'R 3 8 8 0', // Global list built: 2 recommend + 3 global + 3 relays
+      'R 3 8 8 2', // country list built
+      'R 3 8 8 2', // loading finished
+      'R 3 8 8 2', // load finished
+      '- 3 8 8 2', // refreshing off
+      '- 3 8 8 2', // refresh finished
+    ]);
+  });
+
+  test('both caches are written and read back by the next launch', async () => {
+    await provider().loadServers();
+    const relayRecords = ServerProvider._vpnGateServerList;
+    const global = names(ServerProvider._allServers);
+    expect(await new PrefManager().readServers()).toEqual(relayRecords.map((r) => r.toJson()));
+    expect(await new PrefManager().readCustomServers()).toEqual(operatorServers);
+
+    ServerProvider._resetForTests();
+    await provider({ relay: await refusedUrl(), operator: await refusedUrl() }).loadLocalServers();
+    expect(ServerProvider._vpnGateServerList).toEqual(relayRecords);
+    expect(ServerProvider._adminPanelServers).toEqual(
+      operatorServers.map((o) => VpnGModel.fromJson(o)),
+    );
+    expect(names(ServerProvider._allServers)).toEqual(global);
+    expect(names(ServerProvider._countryServers)).toEqual([
+      'Velkora Tokyo',
+      'Velkora Osaka Premium',
+    ]);
+  });
+
+  test('without a network: relays emptied, operator list kept, and refreshing cleared', async () => {
+    ServerProvider._adminPanelServers = [operator('global', 'kept')];
+    await new PrefManager().saveServers(relays(2).map((r) => r.toJson()));
+    const p = provider({ relay: await refusedUrl(), operator: await refusedUrl() });
+    await p.refreshServers();
+    expect(p.isRefreshing).toBe(false);
+    expect(ServerProvider._vpnGateServerList).toEqual([]);
+    expect(names(ServerProvider._adminPanelServers)).toEqual(['kept']);
+    expect(names(ServerProvider._allServers)).toEqual(['kept']);
+    expect(await new PrefManager().readServers()).toEqual([]);
+  });
+
+  test('a stalled operator reply runs into the time limit and changes nothing', async () => {
+    server.reply(OPERATOR_PATH, { stall: 'silent' });
+    ServerProvider._adminPanelServers = [operator('global', 'kept')];
+    const p = provider({ timeout: 150 });
+    const notes = counting(p);
+    expect(await p.getAdminServers()).toBe(false);
+    expect(names(ServerProvider._adminPanelServers)).toEqual(['kept']);
+    expect(notes.count()).toBe(0);
+  });
+});
+
+describe('getAdminServers', () => {
+  const previous = [{ serverName: 'cached', region_id: 'global' }];
+
+  test.each<[string, TestReply, boolean, unknown, string[]]>([
+    ['a null reply', { headers: JSON_TYPE, body: 'null' }, false, previous, ['old']],
+    ['an object reply', { headers: JSON_TYPE, body: '{"servers":[]}' }, false, previous, ['old']],
+    ['a reply that is not JSON', { headers: JSON_TYPE, body: '<html>' }, false, previous, ['old']],
+    [
+      'an error status',
+      { status: 500, headers: JSON_TYPE, body: '{"message":"down"}' },
+      false,
+      previous,
+      ['old'],
+    ],
+    ['an empty list', { headers: JSON_TYPE, body: '[]' }, true, [], []],
+    [
+      'a list with an element that does not convert',
+      { headers: JSON_TYPE, body: '[{"serverName":"a"},{"isFree":0}]' },
+      false,
+      [{ serverName: 'a' }, { isFree: 0 }],
+      ['old'],
+    ],
+    [
+      'a list with an element that is not an object',
+      { headers: JSON_TYPE, body: '[{"serverName":"a"},7]' },
+      false,
+      [{ serverName: 'a' }, 7],
+      ['old'],
+    ],
+  ])('%s', async (_name, reply, replaced, cache, list) => {
+    server.reply(OPERATOR_PATH, reply);
+    await new PrefManager().saveCustomServers(previous);
+    ServerProvider._adminPanelServers = [operator('global', 'old')];
+    const p = provider();
+    const notes = counting(p);
+    expect(await p.getAdminServers()).toBe(replaced);
+    expect(await new PrefManager().readCustomServers()).toEqual(cache);
+    expect(names(ServerProvider._adminPanelServers)).toEqual(list);
+    expect(notes.count()).toBe(replaced ? 1 : 0);
+  });
+
+  test('an empty operator list makes the merge take the relays-only branch', async () => {
+    server.reply(OPERATOR_PATH, { headers: JSON_TYPE, body: '[]' });
+    const kept = [operator('Japan', 'kept')];
+    ServerProvider._countryServers = kept;
+    await provider().loadServers();
+    expect(ServerProvider._allServers).toEqual(ServerProvider._vpnGateServerList);
+    expect(ServerProvider._countryServers).toBe(kept);
+  });
+});
+
+describe('loadLocalServers', () => {
+  test('never-written caches leave every list empty and notify once', async () => {
+    const p = provider();
+    const notes = counting(p);
+    await p.loadLocalServers();
+    expect(ServerProvider._vpnGateServerList).toEqual([]);
+    expect(ServerProvider._adminPanelServers).toEqual([]);
+    expect(ServerProvider._allServers).toEqual([]);
+    expect(notes.count()).toBe(1);
+  });
+
+  test('an operator cache with bad elements keeps the good ones and logs no contents', async () => {
+    await new PrefManager().saveCustomServers([
+      { serverName: 'first', region_id: 'global' },
+      7,
+      { serverName: 'broken', vpnPassword: 99887766, ovpnConfiguration: 'client-secret-profile' },
+      { serverName: 'second', region_id: 'recommend' },
+    ]);
+    await provider().loadLocalServers();
+    expect(names(ServerProvider._adminPanelServers)).toEqual(['first', 'second']);
+    expect(names(ServerProvider._allServers)).toEqual(['second', 'first']);
+    expect(devLines).toHaveLength(2);
+    expect(devLines.join('\n')).toMatch(/element 1[\s\S]*element 2/);
+    expect(devLines.join('\n')).not.toMatch(/99887766|client-secret-profile|broken/);
+  });
+
+  test.each([
+    ['text that is not JSON', 's:[{"Speed":1,"OpenVPN_ConfigData_Base64":"c2VjcmV0'],
+    ['JSON that is not a list', 's:{"Speed":1}'],
+    ['a value of another kind', 'i:5'],
+  ])('an unusable relay cache (%s) leaves the relay list as it was', async (_name, stored) => {
+    const kept = relays(2);
+    ServerProvider._vpnGateServerList = kept;
+    await AsyncStorage.setItem(PrefKeys.servers, stored);
+    await provider().loadLocalServers();
+    expect(ServerProvider._vpnGateServerList).toBe(kept);
+    expect(names(ServerProvider._allServers)).toEqual(['relay:C0', 'relay:C1']);
+    expect(devLines).toHaveLength(1);
+    expect(devLines[0]).not.toMatch(/c2VjcmV0|Speed/);
+  });
+});

@@ -1,0 +1,231 @@
+import { PrefKeys, PrefManager } from '../Data/Local/PrefManager';
+import { NetworkApiServices } from '../Data/network/NetworkApiServices';
+import { VpnGModel } from '../models/vpnGate';
+import { devLog, errorText } from '../platform/log';
+import { ChangeNotifier } from '../platform/notifier';
+import { ServerRepository } from '../Repositories/ServerRepository';
+
+/** Time limit of the operator API request, in milliseconds. */
+export const OPERATOR_REQUEST_TIMEOUT = 20_000;
+
+function isEmptyValue(value: unknown): boolean {
+  if (value === null || value === undefined || value === '') return true;
+  if (Array.isArray(value)) return value.length === 0;
+  return typeof value === 'object' && Object.keys(value).length === 0;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * What can be said about a cached element that does not convert, without quoting it (cached
+ * records hold profiles and credentials): the record's own TypeError names only the key and kind.
+ */
+function conversionFailureText(error: unknown): string {
+  return error instanceof TypeError ? error.message : 'the element cannot be converted';
+}
+
+/**
+ * Converts a cached list element by element. Elements that do not convert are left out and
+ * their failure goes to the developer log; the rest are kept in order. Null when the value is not a
+ * list at all.
+ */
+function recordsFromCache(key: string, value: unknown): VpnGModel[] | null {
+  if (!Array.isArray(value)) {
+    devLog(`Cached "${key}" is not a list of servers; it is not used`);
+    return null;
+  }
+  const records: VpnGModel[] = [];
+  value.forEach((element: unknown, index) => {
+    if (!isJsonObject(element)) {
+      devLog(`Cached "${key}" element ${index} is not an object; it is left out`);
+      return;
+    }
+    try {
+      records.push(VpnGModel.fromJson(element));
+    } catch (error) {
+      devLog(`Cached "${key}" element ${index} is left out: ${conversionFailureText(error)}`);
+    }
+  });
+  return records;
+}
+
+/**
+ * The server catalogue: the public relays and the operator's servers, merged into what the two
+ * tabs show, and cached so that a returning user sees the last lists at once.
+ *
+ * The four lists are class-level: every instance reads and writes the same ones, and each step
+ * replaces a list whole. Notifications reach only the observers of the instance that runs an
+ * operation.
+ */
+export class ServerProvider extends ChangeNotifier {
+  /** Public relays of the last fetch or of the cache, in shuffled order. */
+  static _vpnGateServerList: VpnGModel[] = [];
+  /** The operator's servers, in the order of the operator's reply. */
+  static _adminPanelServers: VpnGModel[] = [];
+  /** The Global tab: operator "recommend", then operator "global", then the relays. */
+  static _allServers: VpnGModel[] = [];
+  /** The featured country's tab: the operator's servers tagged with that country. */
+  static _countryServers: VpnGModel[] = [];
+
+  /** The featured country (the second tab's label and the tag of its servers). */
+  static readonly featuredCountry = 'Japan';
+
+  /** Source of both lists. */
+  repository: ServerRepository;
+  /** A user-started refresh is running on this instance. */
+  isRefreshing = false;
+
+  /** `repository` replaces the default one (tests point it at a local server). */
+  constructor(repository?: ServerRepository) {
+    super();
+    this.repository =
+      repository ?? new ServerRepository(new NetworkApiServices(OPERATOR_REQUEST_TIMEOUT));
+  }
+
+  /** Empties the four class-level lists (tests start from a fresh run with it). */
+  static _resetForTests(): void {
+    ServerProvider._vpnGateServerList = [];
+    ServerProvider._adminPanelServers = [];
+    ServerProvider._allServers = [];
+    ServerProvider._countryServers = [];
+  }
+
+  /** Fetches both lists, merges them and writes the relay cache. Always completes. */
+  async loadServers(): Promise<void> {
+    this.setLoading(true);
+    await this.getVPNGateServers();
+    await this.getAdminServers();
+    this.setServersList();
+    try {
+      await new PrefManager().saveServers(ServerProvider._vpnGateServerList.map((r) => r.toJson()));
+    } catch (error) {
+      devLog(`Writing the relay cache failed: ${errorText(error)}`);
+    }
+    this.setLoading(false);
+    this.notifyListeners();
+  }
+
+  /**
+   * Takes the lists from the caches. An empty or never-written cache leaves its list as it was;
+   * an unreadable one too (its failure goes to the developer log). Always completes.
+   */
+  async loadLocalServers(): Promise<void> {
+    const relays = await this.readCache(PrefKeys.servers, () => new PrefManager().readServers());
+    const operator = await this.readCache(PrefKeys.customServers, () =>
+      new PrefManager().readCustomServers(),
+    );
+    if (!isEmptyValue(relays)) {
+      const records = recordsFromCache(PrefKeys.servers, relays);
+      if (records !== null) {
+        ServerProvider._vpnGateServerList = records;
+        this.notifyListeners();
+      }
+    }
+    if (!isEmptyValue(operator)) {
+      const records = recordsFromCache(PrefKeys.customServers, operator);
+      if (records !== null) {
+        ServerProvider._adminPanelServers = records;
+        this.notifyListeners();
+      }
+    }
+    this.setServersList();
+  }
+
+  private async readCache(key: string, read: () => Promise<unknown>): Promise<unknown> {
+    try {
+      return await read();
+    } catch (error) {
+      // The preferences' own kind and JSON failures name the key only; anything else is the
+      // store's, whose text is not ours to pass on.
+      const ours = error instanceof TypeError || error instanceof SyntaxError;
+      devLog(`Reading "${key}" failed: ${ours ? error.message : 'the store failed'}`);
+      return null;
+    }
+  }
+
+  /** A user-started full load; `isRefreshing` is true while it runs. */
+  async refreshServers(): Promise<void> {
+    this.setRefreshing(true);
+    try {
+      await this.loadServers();
+    } finally {
+      this.setRefreshing(false);
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Builds the two tabs' lists. With operator servers: Global = those whose group, trimmed and
+   * lower-cased, is "recommend", then "global", then all relays; the country list = those whose
+   * group, lower-cased (not trimmed), is the featured country. Without: Global = the relays, and
+   * the country list is left as it was.
+   */
+  setServersList(): void {
+    const operator = ServerProvider._adminPanelServers;
+    if (operator.length > 0) {
+      const group = (r: VpnGModel) => String(r.region).trim().toLowerCase();
+      ServerProvider._allServers = [
+        ...operator.filter((r) => group(r) === 'recommend'),
+        ...operator.filter((r) => group(r) === 'global'),
+        ...ServerProvider._vpnGateServerList,
+      ];
+      this.notifyListeners();
+      const country = ServerProvider.featuredCountry.toLowerCase();
+      ServerProvider._countryServers = operator.filter(
+        (r) => String(r.region).toLowerCase() === country,
+      );
+      this.notifyListeners();
+    } else {
+      ServerProvider._allServers = [...ServerProvider._vpnGateServerList];
+      this.notifyListeners();
+    }
+  }
+
+  /** Replaces the relay list with a fresh fetch (an empty one included); true when replaced. */
+  async getVPNGateServers(): Promise<boolean> {
+    this.notifyListeners();
+    try {
+      ServerProvider._vpnGateServerList = await this.repository.getVPNGServers();
+    } catch {
+      this.notifyListeners();
+      return false;
+    }
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Replaces the operator list with a fresh fetch; true when replaced. A reply that is a list is
+   * written to the operator cache as it came, then converted; a failed fetch, a null or non-list
+   * reply or an element that does not convert leaves the list as it was, without notifying.
+   */
+  async getAdminServers(): Promise<boolean> {
+    try {
+      const reply = await this.repository.fetchServers();
+      if (!Array.isArray(reply)) return false;
+      await new PrefManager().saveCustomServers(reply);
+      const records = reply.map((element: unknown) => {
+        if (!isJsonObject(element)) throw new TypeError('An operator server is not an object');
+        return VpnGModel.fromJson(element);
+      });
+      ServerProvider._adminPanelServers = records;
+      this.notifyListeners();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  setRefreshing(flag: boolean): void {
+    this.isRefreshing = flag;
+    this.notifyListeners();
+  }
+
+  /** Only notifies: there is no loading state (screens show progress from `isRefreshing`). */
+  setLoading(flag: boolean): void {
+    void flag;
+    this.notifyListeners();
+  }
+}

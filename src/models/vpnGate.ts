@@ -1,0 +1,124 @@
+/** A JSON value as the server lists and the caches deliver it. */
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** A JSON-style map: text keys to JSON values (a missing key and `undefined` read as null). */
+export type JsonMap = Readonly<Record<string, unknown>>;
+
+/** The four-key form of a record that the relay cache keeps. */
+export interface VpnGJson {
+  Speed: JsonValue;
+  CountryLong: JsonValue;
+  CountryShort: JsonValue;
+  OpenVPN_ConfigData_Base64: JsonValue;
+}
+
+/** The keys `fromJson` reads; every other key of a map is ignored. */
+export const VPNG_JSON_KEYS: readonly string[] = [
+  'Speed',
+  'CountryLong',
+  'CountryShort',
+  'OpenVPN_ConfigData_Base64',
+  'flagURL',
+  'ovpnConfiguration',
+  'vpnUserName',
+  'vpnPassword',
+  'region_id',
+  'isFree',
+  'serverName',
+];
+
+function anyValue(map: JsonMap, key: string): JsonValue {
+  const value = map[key];
+  return value === undefined ? null : (value as JsonValue);
+}
+
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+/** A text field: text or null; anything else fails the whole construction (the value is not shown). */
+function textValue(map: JsonMap, key: string, absent: string | null): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return absent;
+  if (typeof value === 'string') return value;
+  throw new TypeError(`VpnGModel: "${key}" must be text or null, not ${kindOf(value)}`);
+}
+
+/**
+ * One VPN server, from either source. A public relay fills the four fields read from the relay
+ * list; an operator entry fills the text fields and leaves `countryLong` null, which is how the
+ * rest of the app tells the two apart. Records are built only by `fromJson` and never change.
+ */
+export class VpnGModel {
+  /** Relay: measured line speed (an integer for rows of the public list). */
+  readonly speed: JsonValue;
+  /** Relay: the country's name; null marks an operator entry. */
+  readonly countryLong: JsonValue;
+  /** Relay: the country's short code, used as its flag code. */
+  readonly countryShort: JsonValue;
+  /** Relay: the OpenVPN profile as Base64 text. */
+  readonly openVPNConfigDataBase64: JsonValue;
+  /** Operator: flag code of the country ("" shows a globe). */
+  readonly flagURL: string | null;
+  /** Operator: the OpenVPN profile as plain text. */
+  readonly ovpnConfiguration: string | null;
+  /** Operator: VPN user name (null means the built-in credential). */
+  readonly vpnUserName: string | null;
+  /** Operator: VPN password (null means the built-in credential). */
+  readonly vpnPassword: string | null;
+  /** Operator: group tag ("recommend", "global", or a country name). */
+  readonly region: string | null;
+  /** "0" marks a premium server; any other text a free one. */
+  readonly isFree: string | null;
+  /** Operator: display name. */
+  readonly serverName: string | null;
+
+  private constructor(map: JsonMap) {
+    this.speed = anyValue(map, 'Speed');
+    this.countryLong = anyValue(map, 'CountryLong');
+    this.countryShort = anyValue(map, 'CountryShort');
+    this.openVPNConfigDataBase64 = anyValue(map, 'OpenVPN_ConfigData_Base64');
+    this.flagURL = textValue(map, 'flagURL', '');
+    this.ovpnConfiguration = textValue(map, 'ovpnConfiguration', null);
+    this.vpnUserName = textValue(map, 'vpnUserName', null);
+    this.vpnPassword = textValue(map, 'vpnPassword', null);
+    this.region = textValue(map, 'region_id', 'Region');
+    this.isFree = textValue(map, 'isFree', '1');
+    this.serverName = textValue(map, 'serverName', null);
+    Object.freeze(this);
+  }
+
+  /**
+   * Builds a record from a JSON-style map. Values are kept as they are (no trimming, no case or
+   * number conversion); keys it does not know are ignored. Throws a TypeError when one of the
+   * seven text fields holds something other than text or null.
+   */
+  static fromJson(map: JsonMap): VpnGModel {
+    return new VpnGModel(map);
+  }
+
+  /** The relay cache form: exactly "Speed", "CountryLong", "CountryShort" and the profile. */
+  toJson(): VpnGJson {
+    return {
+      Speed: this.speed,
+      CountryLong: this.countryLong,
+      CountryShort: this.countryShort,
+      OpenVPN_ConfigData_Base64: this.openVPNConfigDataBase64,
+    };
+  }
+
+  /** `JSON.stringify` writes the cache form too, so the operator fields never end up in a text. */
+  toJSON(): VpnGJson {
+    return this.toJson();
+  }
+
+  /** Keeps the profile and the credentials out of any text made from a record. */
+  toString(): string {
+    return this.countryLong === null
+      ? `VpnGModel(operator: ${this.serverName}, region: ${this.region}, isFree: ${this.isFree})`
+      : `VpnGModel(relay: ${String(this.countryLong)}, speed: ${String(this.speed)})`;
+  }
+}
