@@ -137,7 +137,10 @@ test('later launch: the stored lists and choice show before any list request is 
   expect(devLines).toContain('This is the 1');
   // The background refresh has asked, but nothing has been answered yet.
   await waitFor(() => expect(server.requests).toContain(`GET ${RELAY_PATH}`));
-  expect(ServerProvider._vpnGateServerList.map((r) => r.countryLong)).toEqual(['Germany', 'Austria']);
+  expect(ServerProvider._vpnGateServerList.map((r) => r.countryLong)).toEqual([
+    'Germany',
+    'Austria',
+  ]);
 });
 
 test.each([
