@@ -192,6 +192,12 @@ describe('startVPN', () => {
       'Velkora needs your permission to set up a VPN connection.',
     ],
     [
+      'start',
+      'disconnected',
+      new PlatformException('profileRefused', 'This profile would run a program: up'),
+      'This profile would run a program: up',
+    ],
+    [
       'stop',
       'connected',
       new PlatformException('error', 'service gone'),

@@ -36,10 +36,16 @@ export const HomeMessages = {
 /** The code with which the native service refuses "start" when the user denies the VPN. */
 export const PERMISSION_DENIED_CODE = 'permissionDenied';
 
+/** The code with which the native service refuses a profile it will not run; its message says why. */
+export const PROFILE_REFUSED_CODE = 'profileRefused';
+
 function startFailureText(error: unknown): string {
   if (error instanceof MissingPluginException) return HomeMessages.serviceMissing;
   if (error instanceof PlatformException && error.code === PERMISSION_DENIED_CODE) {
     return HomeMessages.permissionDenied;
+  }
+  if (error instanceof PlatformException && error.code === PROFILE_REFUSED_CODE && error.message) {
+    return error.message;
   }
   return HomeMessages.startFailed;
 }
