@@ -1,0 +1,159 @@
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+
+import { type Host, type HostOptions, startHost } from '../host/server';
+import { SimulatedEngine } from '../host/simulatedEngine';
+import { REPO_ROOT } from './build';
+
+export { ensureE2eBuild } from './build';
+
+export const DOCS_DIR = join(REPO_ROOT, 'docs');
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium to drive: VELKORA_CHROMIUM or CHROMIUM_PATH when set, else the first browser on
+ * PATH, else Debian's /usr/bin/chromium. Null when there is none (browsers are never downloaded).
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const key of ['VELKORA_CHROMIUM', 'CHROMIUM_PATH']) {
+    const path = env[key];
+    if (path) return executable(path) ? path : null;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of BROWSER_NAMES) {
+      if (executable(join(dir, name))) return join(dir, name);
+    }
+  }
+  return executable('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+/** Why browser tests cannot run here, or false when they can (for `test(..., {skip})`). */
+export function browserSkipReason(env: NodeJS.ProcessEnv = process.env): string | false {
+  if (findChromium(env)) return false;
+  const named = ['VELKORA_CHROMIUM', 'CHROMIUM_PATH'].find((key) => env[key]);
+  return named
+    ? `browser tests skipped: ${named}=${env[named]} is not an executable file`
+    : 'browser tests skipped: no Chromium found (apt-get install chromium, or set VELKORA_CHROMIUM)';
+}
+
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(String(browserSkipReason()));
+  return chromium.launch({ executablePath, args: BROWSER_ARGS });
+}
+
+export interface TestHost {
+  host: Host;
+  engine: SimulatedEngine;
+  /** The address line the host printed, and the address in it. */
+  printed: string;
+  address: string;
+  /** Request and stage lines of the host's log. */
+  log: string[];
+}
+
+const started = new Set<Host>();
+
+/** Closes every host `startTestHost` started and a test left open (call it in `after`). */
+export async function stopTestHosts(): Promise<void> {
+  const hosts = [...started];
+  started.clear();
+  await Promise.all(hosts.map((host) => host.close()));
+}
+
+/**
+ * A host on a free port serving `webRoot`, with the simulated engine (short steps) and the demo
+ * lists unless the options say otherwise.
+ */
+export async function startTestHost(
+  webRoot: string,
+  options: Omit<HostOptions, 'port' | 'webRoot' | 'announce' | 'log'> = {},
+): Promise<TestHost> {
+  const log: string[] = [];
+  let printed = '';
+  const engine =
+    options.engine instanceof SimulatedEngine
+      ? options.engine
+      : new SimulatedEngine({ stepDelayMs: 50 });
+  const host = await startHost({
+    ...options,
+    engine,
+    port: 0,
+    webRoot,
+    log: (line) => log.push(line),
+    announce: (url) => (printed = `Velkora desktop host: open ${url}`),
+  });
+  started.add(host);
+  const address = /open (\S+)/.exec(printed)?.[1];
+  if (!address) throw new Error('The host printed no address');
+  return { host, engine, printed, address, log };
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines of the page ("type: text"), page errors included. */
+  console: string[];
+}
+
+/** A fresh browser profile (no cookie, no storage) with console lines collected. */
+export async function newAppPage(browser: Browser): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  return { context, page, console: lines };
+}
+
+/** Opens the address the host printed, as the user does. */
+export async function openApp(browser: Browser, testHost: TestHost): Promise<AppPage> {
+  const app = await newAppPage(browser);
+  await app.page.goto(testHost.address);
+  return app;
+}
+
+/**
+ * Fails with a clear message when `promise` has not settled after `ms` (a guard against a test
+ * hanging on an event that never comes, not a measure of speed).
+ */
+export async function within<T>(promise: Promise<T>, what: string, ms = 30_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const guard = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Gave up waiting for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([promise, guard]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Saves a screenshot as docs/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  if (!existsSync(DOCS_DIR)) mkdirSync(DOCS_DIR, { recursive: true });
+  const path = join(DOCS_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}

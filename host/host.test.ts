@@ -1,0 +1,418 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { type Server, createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { WebSocket } from 'ws';
+
+import { jsonFileSource, jsonSource, textSource, upstreamTextSource } from './lists';
+import { type Host, type HostOptions, startHost } from './server';
+import { SimulatedEngine } from './simulatedEngine';
+
+// Stand-ins for the demo lists: small, and recognisable in replies.
+const RELAY_TEXT = '*vpn_servers\r\n#HostName,IP,Score\r\nstand-in,10.0.0.1,5\r\n*\r\n';
+const OPERATOR = [{ id: 7, name: 'Stand-in Osaka', tag: 'recommend' }];
+const PROFILE = 'client\nremote 10.0.0.1 1194\n<ca>\nSECRET-CA-BLOCK\n</ca>\n';
+
+let webRoot: string;
+
+beforeAll(() => {
+  const base = mkdtempSync(join(tmpdir(), 'velkora-host-'));
+  webRoot = join(base, 'web');
+  mkdirSync(join(webRoot, 'static'), { recursive: true });
+  writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Velkora</title>');
+  writeFileSync(join(webRoot, 'static', 'app.js'), 'console.log(1)');
+  writeFileSync(join(base, 'outside.txt'), 'outside the web root');
+});
+
+afterAll(() => rmSync(join(webRoot, '..'), { recursive: true, force: true }));
+
+interface Running {
+  host: Host;
+  lines: string[];
+  announced: string[];
+  cookie: string;
+  engine: SimulatedEngine;
+}
+
+const running: Running[] = [];
+
+async function start(options: HostOptions = {}): Promise<Running> {
+  const lines: string[] = [];
+  const announced: string[] = [];
+  const engine = new SimulatedEngine({ stepDelayMs: 0 });
+  const host = await startHost({
+    port: 0,
+    webRoot,
+    engine,
+    relayList: textSource(() => RELAY_TEXT),
+    operatorList: jsonSource(() => OPERATOR),
+    log: (line) => lines.push(line),
+    announce: (url) => announced.push(url),
+    ...options,
+  });
+  const token = new URL(host.url).searchParams.get('token');
+  const r: Running = { host, lines, announced, engine, cookie: `${host.cookieName}=${token}` };
+  running.push(r);
+  return r;
+}
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((r) => r.host.close()));
+});
+
+/** A raw GET (fetch would normalise the path and refuses to send some headers). */
+function get(
+  host: Host,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: host.port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A page's side of the channel socket. */
+class Page {
+  readonly events: { channel: string; event: unknown }[] = [];
+  private nextId = 1;
+  private readonly replies = new Map<number, (reply: unknown) => void>();
+  private readonly eventWaiters = new Set<() => void>();
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      if (typeof message.id === 'number') this.replies.get(message.id)?.(message);
+      else {
+        this.events.push(message);
+        for (const wake of [...this.eventWaiters]) wake();
+      }
+    });
+  }
+
+  static open(r: Running, headers?: Record<string, string>): Promise<Page> {
+    const socket = new WebSocket(`ws://127.0.0.1:${r.host.port}/channels`, {
+      headers: headers ?? { Origin: r.host.origin, Cookie: r.cookie },
+    });
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new Page(socket)));
+      socket.once('unexpected-response', (_req, res) =>
+        reject(new Error(`refused with ${res.statusCode}`)),
+      );
+      socket.once('error', reject);
+    });
+  }
+
+  call(channel: string, method: string, args: unknown = null): Promise<any> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.replies.set(id, resolve);
+      this.socket.send(JSON.stringify({ id, channel, method, args }));
+    });
+  }
+
+  /** Resolves once the stage events seen so far end with `stage`. */
+  waitForStage(stage: string): Promise<string[]> {
+    const stages = () =>
+      this.events.filter((e) => e.channel === 'vpnStage').map((e) => String(e.event));
+    return new Promise((resolve) => {
+      const check = () => {
+        const seen = stages();
+        if (seen.at(-1) !== stage) return;
+        this.eventWaiters.delete(check);
+        resolve(seen);
+      };
+      this.eventWaiters.add(check);
+      check();
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+describe('access', () => {
+  test('the printed address trades its token for a strict, HttpOnly cookie and drops it', async () => {
+    const r = await start();
+    expect(r.announced).toEqual([r.host.url]);
+    const url = new URL(r.host.url);
+    const res = await get(r.host, url.pathname + url.search);
+    expect(res.status).toBe(303);
+    expect(res.headers.location).toBe('/');
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toContain(`${r.cookie};`);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\//);
+
+    const page = await get(r.host, '/', { Cookie: r.cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>Velkora</title>');
+    const token = url.searchParams.get('token')!;
+    expect(token.length).toBeGreaterThanOrEqual(40);
+    expect(r.lines.join('\n')).not.toContain(token);
+    expect(r.lines).toContain('GET / 303');
+  });
+
+  // Each case builds its headers from the running host: its cookie, or some other one.
+  test.each<[string, string, (r: Running) => Record<string, string>]>([
+    ['no cookie', '/', () => ({})],
+    ['no cookie, for a list', '/api/iphone/', () => ({})],
+    ['a wrong token', '/?token=guess', () => ({})],
+    ['a wrong cookie', '/', (r) => ({ Cookie: `${r.host.cookieName}=guess` })],
+    ['the cookie of another port', '/', (r) => ({ Cookie: r.cookie.replace(/_\d+=/, '_1=') })],
+    ['another host name', '/', (r) => ({ Cookie: r.cookie, Host: 'evil.example' })],
+    [
+      'a foreign Origin',
+      '/api/iphone/',
+      (r) => ({ Cookie: r.cookie, Origin: 'http://127.0.0.1:1' }),
+    ],
+    [
+      'a cross-site fetch',
+      '/api/iphone/',
+      (r) => ({ Cookie: r.cookie, 'Sec-Fetch-Site': 'cross-site' }),
+    ],
+    [
+      'another port of this machine',
+      '/',
+      (r) => ({ Cookie: r.cookie, 'Sec-Fetch-Site': 'same-site' }),
+    ],
+  ])('a request with %s is refused', async (_name, path, headers) => {
+    const r = await start();
+    const res = await get(r.host, path, headers(r));
+    expect(res.status).toBe(403);
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(r.host.lists.relay.requests).toBe(0);
+  });
+
+  test('the channel socket wants the cookie and the page origin', async () => {
+    const r = await start();
+    const own = { Origin: r.host.origin, Cookie: r.cookie };
+    await expect(Page.open(r, { Origin: r.host.origin })).rejects.toThrow('403');
+    await expect(Page.open(r, { Origin: 'http://127.0.0.1:1', Cookie: r.cookie })).rejects.toThrow(
+      '403',
+    );
+    await expect(Page.open(r, { Origin: 'null', Cookie: r.cookie })).rejects.toThrow('403');
+    await expect(Page.open(r, { Cookie: r.cookie })).rejects.toThrow('403');
+    expect(r.host.socketCount()).toBe(0);
+
+    const a = await Page.open(r, own);
+    const b = await Page.open(r, { ...own, Origin: `http://localhost:${r.host.port}` });
+    await r.host.waitForSockets(2);
+    expect(await a.call('vpnControl', 'stage')).toEqual({ id: 1, result: 'disconnected' });
+    expect(await b.call('vpnControl', 'stage')).toEqual({ id: 1, result: 'disconnected' });
+    a.close();
+    b.close();
+  });
+
+  test('files come only from the web root', async () => {
+    const r = await start();
+    const headers = { Cookie: r.cookie };
+    const js = await get(r.host, '/static/app.js', headers);
+    expect(js.status).toBe(200);
+    expect(js.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    // Deep links get the app's page, which no other page may frame; missing files get 404.
+    const page = await get(r.host, '/servers', headers);
+    expect(page.body).toContain('<title>Velkora</title>');
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect((await get(r.host, '/static/missing.js', headers)).status).toBe(404);
+    for (const path of [
+      '/../outside.txt',
+      '/%2e%2e/outside.txt',
+      '/static/..%2f..%2foutside.txt',
+    ]) {
+      const res = await get(r.host, path, headers);
+      expect(res.body).not.toContain('outside the web root');
+    }
+  });
+
+  test('a missing web app stops the start with the command to build it', async () => {
+    await expect(startHost({ port: 0, webRoot: join(webRoot, 'nothing') })).rejects.toThrow(
+      'npm run web:export',
+    );
+  });
+});
+
+describe('channels', () => {
+  test('start walks the stages to every page, stop ends in disconnected', async () => {
+    const r = await start();
+    const a = await Page.open(r);
+    const b = await Page.open(r);
+    await r.host.waitForSockets(2);
+    const args = { config: PROFILE, country: 'Japan', username: 'vpn', password: 'vpn-secret' };
+
+    expect(await a.call('vpnControl', 'start', args)).toEqual({ id: 1, result: null });
+    const walk = ['connecting', 'wait_connection', 'authenticating', 'connected'];
+    expect(await a.waitForStage('connected')).toEqual(walk);
+    expect(await b.waitForStage('connected')).toEqual(walk);
+    expect(await b.call('vpnControl', 'stage')).toEqual({ id: 1, result: 'connected' });
+
+    expect(await a.call('vpnControl', 'stop')).toEqual({ id: 2, result: null });
+    expect(await a.waitForStage('disconnected')).toEqual([...walk, 'disconnected']);
+    expect((await r.host.waitForCall('vpnControl', 'start')).args).toEqual(args);
+
+    // The log names calls and stages, never what the start carried.
+    const log = r.lines.join('\n');
+    expect(log).toContain('call vpnControl.start ok');
+    expect(log).toContain('stage connected');
+    for (const secret of ['SECRET-CA-BLOCK', 'vpn-secret', 'remote 10.0.0.1']) {
+      expect(log).not.toContain(secret);
+    }
+    a.close();
+    b.close();
+  });
+
+  test.each([
+    ['no map', null],
+    ['no profile', { country: 'Japan' }],
+    ['an empty profile', { config: '  ', country: 'Japan' }],
+    ['a password that is not text', { config: PROFILE, password: 42 }],
+  ])('start with %s is refused and starts nothing', async (_name, args) => {
+    const r = await start();
+    const page = await Page.open(r);
+    const reply = await page.call('vpnControl', 'start', args);
+    expect(reply.error.code).toBe('invalidArgs');
+    expect(reply.error.message).not.toContain('SECRET');
+    expect(r.engine.stage()).toBe('disconnected');
+    page.close();
+  });
+
+  test.each([
+    ['vpnControl', 'restart'],
+    ['vpnControl', 'toString'],
+    ['nowhere', 'start'],
+    ['__proto__', 'constructor'],
+  ])('%s.%s answers notImplemented', async (channel, method) => {
+    const r = await start();
+    const page = await Page.open(r);
+    const reply = await page.call(channel, method);
+    expect(reply.error).toEqual({
+      code: 'notImplemented',
+      message: expect.stringContaining(method),
+    });
+    page.close();
+  });
+
+  test('hostLookup answers from the resolver, and a failure is ENOTFOUND', async () => {
+    const r = await start();
+    const page = await Page.open(r);
+    const found = await page.call('hostLookup', 'lookup', { host: 'localhost' });
+    expect(found.result).toContain('127.0.0.1');
+    page.close();
+
+    const failing = await start({
+      lookup: async () => {
+        throw Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'EAI_AGAIN' });
+      },
+    });
+    const other = await Page.open(failing);
+    const reply = await other.call('hostLookup', 'lookup', { host: 'probe.example' });
+    expect(reply.error.code).toBe('ENOTFOUND');
+    expect((await other.call('hostLookup', 'lookup', {})).error.code).toBe('invalidArgs');
+    other.close();
+  });
+
+  test('an event pushed by the host reaches the page; bad messages are ignored', async () => {
+    const r = await start();
+    const page = await Page.open(r);
+    await r.host.waitForSockets(1);
+    page.socket.send('not json');
+    page.socket.send(JSON.stringify({ channel: 'vpnControl', method: 'stage' })); // no id
+    r.host.pushEvent('vpnStage', 'connecting');
+    expect(await page.waitForStage('connecting')).toEqual(['connecting']);
+    expect(await page.call('vpnControl', 'stage')).toEqual({ id: 1, result: 'disconnected' });
+    page.close();
+  });
+});
+
+describe('lists', () => {
+  test('both lists are served with their types, and counted', async () => {
+    const r = await start();
+    const headers = { Cookie: r.cookie };
+    const relay = await get(r.host, '/api/iphone/', headers);
+    expect(relay).toMatchObject({ status: 200, body: RELAY_TEXT });
+    expect(relay.headers['content-type']).toBe('text/plain; charset=utf-8');
+    const operator = await get(r.host, '/operator/includes/api.php?allServers', headers);
+    expect(operator.status).toBe(200);
+    expect(operator.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(operator.body)).toEqual(OPERATOR);
+    expect((await get(r.host, '/operator/includes/api.php', headers)).status).toBe(404);
+    expect([r.host.lists.relay.requests, r.host.lists.operator.requests]).toEqual([1, 1]);
+  });
+
+  test('a held reply waits for release; lists can be changed and made to fail', async () => {
+    const r = await start();
+    const headers = { Cookie: r.cookie };
+    const relay = r.host.lists.relay;
+    relay.hold();
+    let answered = false;
+    const pending = get(r.host, '/api/iphone/', headers).then((res) => {
+      answered = true;
+      return res;
+    });
+    await relay.waitForRequests(1);
+    // The operator list is not held.
+    expect((await get(r.host, '/operator/includes/api.php?allServers', headers)).status).toBe(200);
+    expect(answered).toBe(false);
+    relay.set('*vpn_servers\r\nchanged\r\n');
+    relay.release();
+    expect((await pending).body).toBe('*vpn_servers\r\nchanged\r\n');
+
+    r.host.lists.operator.fail(500);
+    expect((await get(r.host, '/operator/includes/api.php?allServers', headers)).status).toBe(500);
+    r.host.lists.operator.reset();
+    const back = await get(r.host, '/operator/includes/api.php?allServers', headers);
+    expect(JSON.parse(back.body)).toEqual(OPERATOR);
+  });
+
+  test('the relay list can come from another service, the operator list from a file', async () => {
+    let upstreamCalls = 0;
+    const upstream: Server = createServer((_req, res) => {
+      upstreamCalls += 1;
+      if (upstreamCalls > 1) {
+        res.writeHead(503).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end('*vpn_servers\r\nupstream\r\n');
+    });
+    await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done));
+    const file = join(webRoot, '..', 'operator.json');
+    writeFileSync(file, JSON.stringify([{ id: 1, name: 'From file' }]));
+    try {
+      const r = await start({
+        relayList: upstreamTextSource(
+          `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/`,
+        ),
+        operatorList: jsonFileSource(file),
+      });
+      const headers = { Cookie: r.cookie };
+      expect((await get(r.host, '/api/iphone/', headers)).body).toBe(
+        '*vpn_servers\r\nupstream\r\n',
+      );
+      expect((await get(r.host, '/api/iphone/', headers)).status).toBe(502);
+      const op = await get(r.host, '/operator/includes/api.php?allServers', headers);
+      expect(JSON.parse(op.body)).toEqual([{ id: 1, name: 'From file' }]);
+      writeFileSync(file, '[{"id": 1,');
+      expect((await get(r.host, '/operator/includes/api.php?allServers', headers)).status).toBe(
+        502,
+      );
+    } finally {
+      upstream.closeAllConnections();
+      await new Promise((done) => upstream.close(done));
+    }
+    expect(() => upstreamTextSource('file:///etc/passwd')).toThrow('http');
+  });
+});

@@ -1,0 +1,339 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import type { StartParams } from '../engine';
+import { type OpenVpnEngineOptions, OpenVpnEngine } from './openvpnEngine';
+import { type Testbed, createTestbed, testbedSupport } from './testbed';
+
+const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\nauth-user-pass\n<ca>\nAAAA\n</ca>\n';
+
+function recorder(options: OpenVpnEngineOptions = {}, also: string[] = []) {
+  const logs: string[] = [];
+  const engine = new OpenVpnEngine(
+    {
+      log: (line) => {
+        logs.push(line);
+        also.push(line);
+      },
+    },
+    options,
+  );
+  const stages: string[] = [];
+  engine.onStage((stage) => stages.push(stage));
+  return { engine, stages, logs };
+}
+
+/** Waits until the engine is at `stage`; fails with the stages seen when it takes too long. */
+function reach(engine: OpenVpnEngine, stage: string, stages: string[], waitMs = 30_000) {
+  return new Promise<void>((resolve, reject) => {
+    if (engine.stage() === stage) return resolve();
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`"${stage}" not reached; stages: ${stages.join(', ')}`));
+    }, waitMs);
+    const off = engine.onStage((s) => {
+      if (s !== stage) return;
+      clearTimeout(timer);
+      off();
+      resolve();
+    });
+  });
+}
+
+describe('OpenVpnEngine refuses before anything runs', () => {
+  test.each([
+    ['up /bin/sh', "This server's profile asks for something Velkora does not allow: up ("],
+    [
+      'plugin /tmp/x.so',
+      "This server's profile asks for something Velkora does not allow: plugin (",
+    ],
+  ])('a profile with "%s"', async (line, message) => {
+    const { engine, stages, logs } = recorder({ openvpnPath: '/nonexistent/openvpn' });
+    await expect(
+      engine.start({ config: `${line}\n${PROFILE}`, country: null, username: 'u', password: 'p' }),
+    ).rejects.toThrow(message);
+    expect(stages).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
+  test('credentials with a line break, which would add a management command', async () => {
+    const { engine, stages } = recorder({ openvpnPath: '/nonexistent/openvpn' });
+    const config = PROFILE;
+    await expect(
+      engine.start({ config, country: null, username: 'u', password: 'p\nsignal SIGTERM' }),
+    ).rejects.toThrow('line break');
+    expect(stages).toEqual([]);
+  });
+
+  test('a missing openvpn program', async () => {
+    const { engine, stages } = recorder({ openvpnPath: '/nonexistent/openvpn' });
+    await expect(
+      engine.start({ config: PROFILE, country: null, username: 'u', password: 'p' }),
+    ).rejects.toThrow('OpenVPN could not be started: "/nonexistent/openvpn" was not found.');
+    expect(stages).toEqual(['connecting', 'disconnected']);
+    await engine.dispose();
+  });
+});
+
+const support = testbedSupport();
+if (!support.ok) {
+  console.log(
+    `Skipping the OpenVPN tunnel tests: ${support.reason} (they need root, openvpn, openssl and ip netns)`,
+  );
+}
+
+(support.ok ? describe : describe.skip)('OpenVpnEngine with a real OpenVPN server', () => {
+  let bed: Testbed;
+  const engines: OpenVpnEngine[] = [];
+  const allLogs: string[] = [];
+  const tmpBefore = new Set(readdirSync(tmpdir()));
+
+  beforeAll(async () => {
+    bed = await createTestbed();
+  }, 30_000);
+
+  afterAll(async () => {
+    for (const engine of engines) await engine.dispose();
+    await bed?.cleanup();
+  }, 30_000);
+
+  function engineFor(options: OpenVpnEngineOptions = {}) {
+    const r = recorder({ netns: bed.ns, ...options }, allLogs);
+    engines.push(r.engine);
+    return r;
+  }
+
+  const params = (overrides: Partial<StartParams> = {}): StartParams => ({
+    config: bed.profile(),
+    country: 'Testland',
+    username: bed.username,
+    password: bed.password,
+    ...overrides,
+  });
+
+  /** The engine's openvpn processes in the namespace (the server runs without management). */
+  function clients(): { pid: number; argv: string[] }[] {
+    const out = spawnSync('ip', ['netns', 'pids', bed.ns], { encoding: 'utf8' }).stdout ?? '';
+    return out
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((pid) => {
+        try {
+          return {
+            pid: Number(pid),
+            argv: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'),
+          };
+        } catch {
+          return { pid: Number(pid), argv: [] };
+        }
+      })
+      .filter((p) => p.argv.includes('--management'));
+  }
+
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  test('connects, carries traffic through the tunnel, and stops', async () => {
+    const { engine, stages } = engineFor();
+    await engine.start(params());
+    await reach(engine, 'connected', stages);
+    expect(stages).toEqual(['connecting', 'wait_connection', 'authenticating', 'connected']);
+    expect(engine.stage()).toBe('connected');
+
+    // Neither the profile nor the credentials are on the command line or in the environment;
+    // the profile sits in a 0600 file in a 0700 directory beside the management socket.
+    const [client] = clients();
+    const config = client.argv[client.argv.indexOf('--config') + 1];
+    const environment = readFileSync(`/proc/${client.pid}/environ`, 'utf8');
+    for (const secret of [bed.username, bed.password, 'BEGIN', 'remote 127']) {
+      expect(client.argv.join(' ')).not.toContain(secret);
+      expect(environment).not.toContain(secret);
+    }
+    expect(statSync(config).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(config)).mode & 0o777).toBe(0o700);
+    expect(client.argv).toContain(join(dirname(config), 'mgmt.sock'));
+
+    const proof = await bed.proveTraffic();
+    expect(proof.echoedBytes).toBe(48 * 1024);
+    expect(proof.clientTunSent).toBeGreaterThanOrEqual(proof.echoedBytes);
+    expect(proof.serverTunReceived).toBeGreaterThanOrEqual(proof.echoedBytes);
+
+    await engine.stop();
+    expect(engine.stage()).toBe('disconnected');
+    expect(stages.at(-1)).toBe('disconnected');
+    expect(clients()).toEqual([]);
+    expect(existsSync(dirname(config))).toBe(false);
+  }, 60_000);
+
+  test('comes back when the server dies and returns', async () => {
+    const { engine, stages } = engineFor();
+    await engine.start(params());
+    await reach(engine, 'connected', stages);
+    const before = stages.length;
+    await bed.killServer();
+    await reach(engine, 'reconnect', stages);
+    await bed.startServer();
+    await reach(engine, 'connected', stages);
+    expect(stages.slice(before)).toEqual(['reconnect', 'connected']);
+    expect((await bed.proveTraffic()).serverTunReceived).toBeGreaterThanOrEqual(48 * 1024);
+    await engine.stop();
+    expect(stages.at(-1)).toBe('disconnected');
+  }, 60_000);
+
+  test('a second start replaces the running tunnel: the old openvpn is gone first', async () => {
+    const { engine, stages } = engineFor();
+    await engine.start(params());
+    await reach(engine, 'connected', stages);
+    const [first] = clients();
+    const before = stages.length;
+    await engine.start(params());
+    expect(alive(first.pid)).toBe(false);
+    await reach(engine, 'connected', stages);
+    expect(stages.slice(before)).toEqual([
+      'connecting',
+      'wait_connection',
+      'authenticating',
+      'connected',
+    ]);
+    expect(clients()).toHaveLength(1);
+    await engine.stop();
+  }, 60_000);
+
+  test.each([
+    [
+      'a wrong password',
+      { password: 'not the password' },
+      'the server refused the user name or password',
+    ],
+    ['no credentials at all', { username: null, password: null }, 'none was given'],
+  ])(
+    '%s ends in "disconnected"',
+    async (_name, overrides, reason) => {
+      const { engine, stages, logs } = engineFor();
+      await engine.start(params(overrides));
+      await reach(engine, 'disconnected', stages);
+      expect(stages).not.toContain('connected');
+      expect(logs.join('\n')).toContain(reason);
+      expect(clients()).toEqual([]);
+    },
+    60_000,
+  );
+
+  test('an unreachable server ends in "disconnected" by openvpn\'s own retry bound', async () => {
+    const { engine, stages, logs } = engineFor();
+    await engine.start(params({ config: bed.profile({ port: 1999 }) }));
+    await reach(engine, 'disconnected', stages);
+    expect(stages).not.toContain('connected');
+    expect(logs.join('\n')).toContain('the server did not answer');
+    expect(clients()).toEqual([]);
+  }, 60_000);
+
+  test('an attempt that outlasts the connect limit is ended by the engine', async () => {
+    const { engine, stages, logs } = engineFor({ connectLimitMs: 2000 });
+    await engine.start(params({ config: bed.profile({ port: 1999 }) }));
+    await reach(engine, 'disconnected', stages);
+    expect(logs.join('\n')).toContain('no tunnel within 2 s');
+    expect(clients()).toEqual([]);
+  }, 60_000);
+
+  test('stop ends an attempt that is still waiting for the server', async () => {
+    const { engine, stages } = engineFor();
+    await engine.start(params({ config: bed.profile({ port: 1999 }) }));
+    await reach(engine, 'wait_connection', stages);
+    await engine.stop();
+    expect(stages).toEqual(['connecting', 'wait_connection', 'disconnected']);
+    expect(clients()).toEqual([]);
+  }, 60_000);
+
+  test('dispose ends a running tunnel and removes its files', async () => {
+    const { engine, stages } = engineFor();
+    await engine.start(params());
+    await reach(engine, 'connected', stages);
+    const [client] = clients();
+    const config = client.argv[client.argv.indexOf('--config') + 1];
+    await engine.dispose();
+    expect(alive(client.pid)).toBe(false);
+    expect(existsSync(dirname(config))).toBe(false);
+    expect(engine.stage()).toBe('disconnected');
+    await expect(engine.start(params())).rejects.toThrow('shut down');
+  }, 60_000);
+
+  describe('a hostile profile never gets to run', () => {
+    let markers: string;
+    beforeAll(() => {
+      markers = mkdtempSync(join(tmpdir(), 'velkora-markers-'));
+    });
+    afterAll(() => rmSync(markers, { recursive: true, force: true }));
+
+    const plugin = '/usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so';
+    test.each([
+      // Control: openvpn runs this script when scripts are allowed.
+      ['up', (m: string) => `up "/bin/sh -c 'touch ${m}'"`, ['--script-security', '2']],
+      // Control: a plugin runs its command even under the host's --script-security 1.
+      [
+        'plugin',
+        (m: string) => `plugin ${plugin} "/bin/sh -c 'touch ${m}'"`,
+        ['--script-security', '1'],
+      ],
+    ])(
+      '%s',
+      async (directive, line, controlArgs) => {
+        if (directive === 'plugin' && !existsSync(plugin)) return;
+        const marker = join(markers, directive);
+        const hostile = bed.profile({ extra: [line(marker)] });
+        // Unchecked, the profile does run a command as root ...
+        await bed.runUnchecked(hostile, [...controlArgs, '--data-ciphers', 'AES-128-CBC']);
+        expect(existsSync(marker)).toBe(true);
+        rmSync(marker);
+        // ... through the engine it is refused before any process starts.
+        const { engine, stages } = engineFor();
+        await expect(engine.start(params({ config: hostile }))).rejects.toThrow(
+          `This server's profile asks for something Velkora does not allow: ${directive} (`,
+        );
+        expect(stages).toEqual([]);
+        expect(clients()).toEqual([]);
+        expect(existsSync(marker)).toBe(false);
+      },
+      60_000,
+    );
+  });
+
+  test('logs carry state changes, never profiles or credentials', () => {
+    expect(allLogs.length).toBeGreaterThan(10);
+    for (const line of allLogs) {
+      for (const secret of [bed.username, bed.password, 'BEGIN', 'PRIVATE', 'auth-user-pass']) {
+        expect(line).not.toContain(secret);
+      }
+    }
+  });
+
+  test('leaves no openvpn process, tun device, namespace or temporary file behind', async () => {
+    for (const engine of engines) await engine.dispose();
+    await bed.cleanup();
+    const namespaces = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
+    expect(namespaces).not.toContain(bed.ns);
+    const ours = readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+        } catch {
+          return '';
+        }
+      })
+      .filter((argv) => argv.includes('openvpn') && argv.includes('velkora-'));
+    expect(ours).toEqual([]);
+    const left = readdirSync(tmpdir()).filter(
+      (name) => !tmpBefore.has(name) && /^velkora-(openvpn|testbed)-/.test(name),
+    );
+    expect(left).toEqual([]);
+  }, 30_000);
+});

@@ -1,0 +1,72 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/**
+ * Build settings of a web app the host serves: both lists come from the host itself, and the
+ * connectivity probe asks the host to resolve a name that resolves without a network.
+ */
+export const HOST_WEB_ENV: Readonly<Record<string, string>> = {
+  EXPO_PUBLIC_VPNGATE_URL: '/api/iphone/',
+  EXPO_PUBLIC_BASE_URL: '/operator/',
+  EXPO_PUBLIC_CONNECTIVITY_PROBE_HOST: 'localhost',
+};
+
+/** Written next to index.html after a build for the host, with the settings it was built with. */
+export const BUILD_MARKER = '.velkora-host-build.json';
+
+/** Whether `dir` holds a web app built with the host's settings. */
+export function hasHostBuild(dir: string): boolean {
+  if (!existsSync(join(dir, 'index.html'))) return false;
+  try {
+    const marker = JSON.parse(readFileSync(join(dir, BUILD_MARKER), 'utf8')) as { env?: unknown };
+    return JSON.stringify(marker.env) === JSON.stringify(HOST_WEB_ENV);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Metro's transform cache does not notice a change of the EXPO_PUBLIC_* values it inlines, so a
+ * build with other values could come out with stale ones. Each set of values gets a cache of its
+ * own (Metro keeps it under the temporary directory), which also leaves other builds' cache alone.
+ */
+function metroCacheDir(cwd: string, env: NodeJS.ProcessEnv): string {
+  const publicValues = Object.keys(env)
+    .filter((key) => key.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((key) => [key, env[key]]);
+  const digest = createHash('sha256').update(JSON.stringify(publicValues)).digest('hex');
+  return join(resolve(cwd), '.tmp', `metro-host-${digest.slice(0, 16)}`);
+}
+
+/** Runs the web export into `outDir` with the host's settings; output goes to this process's. */
+export async function exportWebApp(
+  outDir: string,
+  { cwd = process.cwd(), quiet = false }: { cwd?: string; quiet?: boolean } = {},
+): Promise<void> {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  const env: NodeJS.ProcessEnv = { ...process.env, ...HOST_WEB_ENV };
+  const tmp = metroCacheDir(cwd, env);
+  mkdirSync(tmp, { recursive: true });
+  const child = spawn('npx', args, {
+    cwd,
+    env: { ...env, EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: tmp },
+    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output = (output + String(chunk)).slice(-20_000)));
+  child.stderr?.on('data', (chunk) => (output = (output + String(chunk)).slice(-20_000)));
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+  if (code !== 0) {
+    throw new Error(`The web export failed (exit ${code})${quiet ? `:\n${output}` : ''}`);
+  }
+  writeFileSync(
+    join(resolve(cwd, outDir), BUILD_MARKER),
+    JSON.stringify({ env: HOST_WEB_ENV, builtAt: new Date().toISOString() }) + '\n',
+  );
+}
