@@ -13,6 +13,7 @@ export const USAGE = `Usage: npm start -- [options]
   --engine <name>        VPN engine: ${Object.keys(ENGINES).join(', ')} (default ${DEFAULT_ENGINE})
   --step-delay <ms>      simulated engine: pause between stages (default 400)
   --fail-connect         simulated engine: connections never come up
+  --openvpn-path <file>  openvpn engine: the openvpn program (default: openvpn on PATH)
   --relay-source <url>   forward the relay list from this address instead of the demo list
   --operator-file <path> serve the operator list from this JSON file instead of the demo list
   --help                 show this text`;
@@ -26,6 +27,7 @@ export interface CliOptions {
   engine: string;
   stepDelayMs?: number;
   failConnect: boolean;
+  openvpnPath?: string;
   relaySource?: string;
   operatorFile?: string;
   help: boolean;
@@ -49,6 +51,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
       engine: { type: 'string', default: DEFAULT_ENGINE },
       'step-delay': { type: 'string' },
       'fail-connect': { type: 'boolean', default: false },
+      'openvpn-path': { type: 'string' },
       'relay-source': { type: 'string' },
       'operator-file': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
@@ -70,6 +73,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         ? undefined
         : whole('--step-delay', values['step-delay'], 0, 60_000),
     failConnect: values['fail-connect'] ?? false,
+    openvpnPath: values['openvpn-path'],
     relaySource: values['relay-source'],
     operatorFile: values['operator-file'],
     help: values.help ?? false,
@@ -111,7 +115,11 @@ export async function main(argv: string[]): Promise<Host | null> {
       port: options.port,
       webRoot: options.webRoot,
       engine: options.engine,
-      engineSettings: { stepDelayMs: options.stepDelayMs, failConnect: options.failConnect },
+      engineSettings: {
+        stepDelayMs: options.stepDelayMs,
+        failConnect: options.failConnect,
+        ...(options.openvpnPath ? { openvpnPath: options.openvpnPath } : {}),
+      },
       relayList,
       operatorList,
     });
