@@ -5,7 +5,8 @@ import { SocketException, lookupHost } from '../platform/dns';
 import { debugPrint, errorText } from '../platform/log';
 import { type MaterialIconName, MessageBars } from '../platform/messageBar';
 import { Navigator } from '../platform/navigation';
-import { decodeBase64, decodeUtf8 } from './encoding';
+import { decodeUtf8 } from '../Data/charset';
+import { decodeBase64 } from './encoding';
 import { Settings } from './Settings';
 
 const SPEED_UNITS = ['Bps', 'Kbps', 'Mbps', 'Gbps', 'Tbps', 'Pbps', 'Ebps'] as const;
