@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { BlurView } from 'expo-blur';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
+import { BackdropBlur } from './blur';
 import { FONT } from './fonts';
 
 export type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -139,7 +139,7 @@ function Bar(props: { bar: ShownBar; phase: Phase }): React.JSX.Element {
       accessibilityRole="alert"
       style={[styles.bar, { opacity: progress, transform: [{ translateY }] }]}
     >
-      <BlurView intensity={35} tint="dark" style={StyleSheet.absoluteFill} />
+      <BackdropBlur sigma={7} />
       <View style={styles.row}>
         <PulsingIcon name={props.bar.icon} />
         <View style={styles.texts}>
