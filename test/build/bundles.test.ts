@@ -99,6 +99,9 @@ test(
         !web.includes('react-native-google-mobile-ads'),
         'web bundle must not name the ads package',
       );
+      // Each platform takes its own twin of a platform module, not the type shim.
+      assert.ok(web.includes('-webkit-backdrop-filter'), 'web bundle has the web blur layer');
+      assert.ok(!android.includes('-webkit-backdrop-filter'), 'native bundle has its own blur');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
