@@ -25,7 +25,7 @@ import {
 import { sanitizeProfile } from '../host/openvpn/profile';
 import { type Testbed, createTestbed, testbedSupport } from '../host/openvpn/testbed';
 
-const RUNS = 10;
+const RUNS = 20;
 const TARGET_RATIO = 1.1;
 
 const median = (values: number[]) => {
