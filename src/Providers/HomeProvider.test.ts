@@ -10,7 +10,7 @@ import { FormatException } from '../Utils/encoding';
 import { Settings } from '../Utils/Settings';
 import { Utils } from '../Utils/Utils';
 import { AdsProvider } from './AdsProvider';
-import { HomeProvider } from './HomeProvider';
+import { HomeMessages, HomeProvider } from './HomeProvider';
 import { ServerProvider } from './ServerProvider';
 
 // The device store's native half is not there in tests; each test hands PrefManager a store of its own.
@@ -88,6 +88,7 @@ beforeEach(() => {
   HomeProvider._selectedIndex = -1;
   HomeProvider.isGlobalSelected = true;
   HomeProvider._vpnConfig = new VpnConfig();
+  HomeProvider._attemptUnderway = false;
 });
 
 afterEach(() => {
@@ -253,6 +254,26 @@ describe('stage events', () => {
     expect(showInter).toHaveBeenCalledTimes(ad ? 1 : 0);
     expect(messages()).toEqual(message ? [message] : []);
     expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    // [what happens after a "start" was taken, events, the last message]
+    ['the attempt fails', ['connecting', 'wait_connection', 'disconnected'], 'attemptFailed'],
+    ['the user stops the attempt', ['connecting', 'stop', 'disconnected'], 'disconnected'],
+    ['the tunnel came up first', ['connecting', 'connected', 'disconnected'], 'disconnected'],
+  ] as const)('a "disconnected" after a start when %s', async (_name, steps, last) => {
+    const provider = providerAt('disconnected');
+    await provider.initVPN();
+    await provider.startVPN();
+    expect(vpnCalls()).toContain('start');
+    for (const step of steps) {
+      if (step === 'stop') await provider.disconnectVPN();
+      else host.emit('vpnStage', step);
+    }
+    const [text, options] = messages()[messages().length - 1];
+    expect(text).toBe(HomeMessages[last]);
+    expect(options).toEqual(last === 'attemptFailed' ? {} : { title: 'Success', icon: 'done' });
+    expect(provider.isConnecting).toBe(false);
   });
 
   test('every event reacts again: two "connected" in a row ask for two interstitials', async () => {

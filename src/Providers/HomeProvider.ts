@@ -31,6 +31,7 @@ export const HomeMessages = {
   permissionDenied: 'Velkora needs your permission to set up a VPN connection.',
   serviceMissing: 'The VPN service is not available on this device.',
   stopFailed: 'Could not stop the VPN connection. Please try again.',
+  attemptFailed: 'Could not connect to this server. Please try again or choose another server.',
 } as const;
 
 /** The code with which the native service refuses "start" when the user denies the VPN. */
@@ -76,6 +77,8 @@ export class HomeProvider extends ChangeNotifier {
 
   /** A tap of the connect button is still being handled (probe, then the "start" call). */
   private static _tapInProgress = false;
+  /** A "start" was taken and the tunnel has not come up yet, nor has the user asked to stop. */
+  static _attemptUnderway = false;
   private _stageSubscribed = false;
 
   /**
@@ -123,11 +126,14 @@ export class HomeProvider extends ChangeNotifier {
       Utils.showErrorSnackBar(startFailureText(error));
       return;
     }
+    HomeProvider._attemptUnderway = true;
     this.notifyListeners();
   }
 
   /** Asks the native service to stop; the "disconnected" event ends the busy state. */
   async disconnectVPN(): Promise<void> {
+    // The user ends whatever runs: the "disconnected" that follows is the success they asked for.
+    HomeProvider._attemptUnderway = false;
     try {
       await VpnEngine.stopVpn();
     } catch (error) {
@@ -169,11 +175,18 @@ export class HomeProvider extends ChangeNotifier {
       this.isConnecting = true;
     } else if (stage === 'connected') {
       this.isConnecting = false;
+      HomeProvider._attemptUnderway = false;
       new AdsProvider().showInter();
       Utils.showErrorSnackBar(HomeMessages.connected, { title: 'Success', icon: 'done' });
     } else if (stage === 'disconnected') {
       this.isConnecting = false;
-      Utils.showErrorSnackBar(HomeMessages.disconnected, { title: 'Success', icon: 'done' });
+      if (HomeProvider._attemptUnderway) {
+        // An attempt that ends before it ever came up has failed; it is not a success.
+        HomeProvider._attemptUnderway = false;
+        Utils.showErrorSnackBar(HomeMessages.attemptFailed);
+      } else {
+        Utils.showErrorSnackBar(HomeMessages.disconnected, { title: 'Success', icon: 'done' });
+      }
     } else {
       this.isConnecting = false;
     }
