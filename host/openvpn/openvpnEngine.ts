@@ -124,8 +124,15 @@ function canTieToParent(): boolean {
   return tieToParent;
 }
 
-/** Removes private directories that hosts which ended without cleanup left behind. */
+let swept = false;
+
+/**
+ * Removes private directories that hosts which ended without cleanup left behind. Once per
+ * process is enough: later runs of this process clean up after themselves.
+ */
 async function sweepStaleDirectories(base: string): Promise<void> {
+  if (swept) return;
+  swept = true;
   const uid = process.getuid?.();
   for (const name of await readdir(base).catch(() => [] as string[])) {
     const pid = new RegExp(`^${DIR_PREFIX}(\\d+)-`).exec(name)?.[1];
