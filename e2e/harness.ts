@@ -88,14 +88,14 @@ export async function stopTestHosts(): Promise<void> {
  */
 export async function startTestHost(
   webRoot: string,
-  options: Omit<HostOptions, 'port' | 'webRoot' | 'announce' | 'log'> = {},
+  options: Omit<HostOptions, 'port' | 'webRoot' | 'announce' | 'log' | 'engine'> & {
+    engine?: SimulatedEngine;
+  } = {},
 ): Promise<TestHost> {
   const log: string[] = [];
   let printed = '';
-  const engine =
-    options.engine instanceof SimulatedEngine
-      ? options.engine
-      : new SimulatedEngine({ stepDelayMs: 50 });
+  // Test hosts drive the simulated engine; a real tunnel test starts its host with startHost.
+  const engine = options.engine ?? new SimulatedEngine({ stepDelayMs: 50 });
   const host = await startHost({
     ...options,
     engine,
