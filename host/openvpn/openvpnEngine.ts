@@ -183,6 +183,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
   readonly name = 'openvpn';
   private readonly log: (line: string) => void;
   private readonly openvpnPath: string;
+  private program: string | null = null;
   private readonly netns: string | undefined;
   private readonly stopGraceMs: number;
   private readonly connectLimitMs: number;
@@ -264,7 +265,17 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     await chmod(dir, 0o700);
     const config = join(dir, 'profile.ovpn');
     const socket = join(dir, 'mgmt.sock');
-    const program = await findProgram(this.openvpnPath);
+    // Looked up once; a program that has gone away since is looked up again.
+    if (
+      !this.program ||
+      !(await access(this.program, constants.X_OK).then(
+        () => true,
+        () => false,
+      ))
+    ) {
+      this.program = await findProgram(this.openvpnPath);
+    }
+    const program = this.program;
     if (!program) {
       await rm(dir, { recursive: true, force: true });
       throw new Error(`OpenVPN could not be started: "${this.openvpnPath}" was not found.`);
