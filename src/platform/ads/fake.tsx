@@ -22,6 +22,7 @@ import {
   type RewardedAdHandle,
   AdError,
 } from './types';
+import { NativeAdBase } from './nativeAdBase';
 
 /**
  * An in-memory ads service for tests. Every load waits until the test answers it
@@ -155,36 +156,20 @@ export const FAKE_NATIVE_ASSETS: NativeAdAssets = {
   iconUrl: null,
 };
 
-export class FakeNativeAd implements NativeAdHandle {
-  readonly kind = 'native';
+export class FakeNativeAd extends NativeAdBase implements NativeAdHandle {
   readonly id = nextId++;
   loadCalls = 0;
   private loaded = false;
-  private disposed = false;
 
   constructor(
-    readonly options: NativeAdOptions,
+    options: NativeAdOptions,
     private readonly service: FakeAdsService,
-  ) {}
-
-  get adUnitId(): string {
-    return this.options.adUnitId;
-  }
-
-  get factoryId(): string {
-    return this.options.factoryId;
-  }
-
-  get nativeTemplateStyle(): NativeTemplateStyle {
-    return this.options.nativeTemplateStyle;
+  ) {
+    super(options);
   }
 
   get isLoaded(): boolean {
     return this.loaded && !this.disposed;
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
   }
 
   get assets(): NativeAdAssets | null {
@@ -213,7 +198,7 @@ export class FakeNativeAd implements NativeAdHandle {
     this.service.calls.push({ op: 'dispose', kind: 'native', ad: String(this) });
   }
 
-  toString(): string {
+  override toString(): string {
     return `FakeNativeAd#${this.id}`;
   }
 }

@@ -30,11 +30,11 @@ import {
   type NativeAdHandle,
   type NativeAdOptions,
   type NativeAdViewProps,
-  type NativeTemplateStyle,
   type RewardItem,
   type RewardedAdHandle,
   AdError,
 } from './types';
+import { NativeAdBase } from './nativeAdBase';
 
 /**
  * Binding of the ads service to the Google Mobile Ads SDK (react-native-google-mobile-ads).
@@ -201,32 +201,12 @@ class GoogleRewardedAd extends GoogleFullScreenAd<RewardedAdHandle> implements R
   }
 }
 
-class GoogleNativeAd implements NativeAdHandle {
-  readonly kind = 'native';
+class GoogleNativeAd extends NativeAdBase implements NativeAdHandle {
   private sdkAd: NativeAd | null = null;
-  private disposed = false;
   private loadStarted = false;
-
-  constructor(private readonly options: NativeAdOptions) {}
-
-  get adUnitId(): string {
-    return this.options.adUnitId;
-  }
-
-  get factoryId(): string {
-    return this.options.factoryId;
-  }
-
-  get nativeTemplateStyle(): NativeTemplateStyle {
-    return this.options.nativeTemplateStyle;
-  }
 
   get isLoaded(): boolean {
     return this.sdkAd !== null && !this.disposed;
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
   }
 
   /** The SDK ad to draw, while loaded and not disposed. */
@@ -281,7 +261,7 @@ class GoogleNativeAd implements NativeAdHandle {
     this.sdkAd?.destroy();
   }
 
-  toString(): string {
+  override toString(): string {
     return `NativeAd(adUnitId: ${this.adUnitId})`;
   }
 }

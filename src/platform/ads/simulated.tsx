@@ -18,11 +18,11 @@ import {
   type NativeAdHandle,
   type NativeAdOptions,
   type NativeAdViewProps,
-  type NativeTemplateStyle,
   type RewardItem,
   type RewardedAdHandle,
   AdError,
 } from './types';
+import { NativeAdBase } from './nativeAdBase';
 
 export interface SimulatedAdsOptions {
   /** Time a load takes before it reports its ad (default 500 ms). */
@@ -185,36 +185,20 @@ const TEST_ASSETS: NativeAdAssets = {
   iconUrl: null,
 };
 
-class SimulatedNativeAd implements NativeAdHandle {
-  readonly kind = 'native';
+class SimulatedNativeAd extends NativeAdBase implements NativeAdHandle {
   readonly id = nextId++;
   private loaded = false;
-  private disposed = false;
   private loadStarted = false;
 
   constructor(
-    private readonly options: NativeAdOptions,
+    options: NativeAdOptions,
     private readonly service: SimulatedAdsService,
-  ) {}
-
-  get adUnitId(): string {
-    return this.options.adUnitId;
-  }
-
-  get factoryId(): string {
-    return this.options.factoryId;
-  }
-
-  get nativeTemplateStyle(): NativeTemplateStyle {
-    return this.options.nativeTemplateStyle;
+  ) {
+    super(options);
   }
 
   get isLoaded(): boolean {
     return this.loaded && !this.disposed;
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
   }
 
   get assets(): NativeAdAssets | null {
@@ -235,7 +219,7 @@ class SimulatedNativeAd implements NativeAdHandle {
     this.disposed = true;
   }
 
-  toString(): string {
+  override toString(): string {
     return `TestNativeAd#${this.id}`;
   }
 }
