@@ -4,6 +4,8 @@ const ANDROID_PACKAGE = process.env.EXPO_PUBLIC_ANDROID_PACKAGE || 'app.velkora.
 /** Google's public test app id unless the build names the maker's own. */
 const ADS_ANDROID_APP_ID =
   process.env.VELKORA_ADS_ANDROID_APP_ID || 'ca-app-pub-3940256099942544~3347511713';
+/** The app ships for Android only; the ads plugin still wants an iOS id, so it gets the test one. */
+const ADS_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -26,6 +28,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     backgroundColor: '#2E2E3D',
     favicon: './assets/icon.png',
   },
-  plugins: ['expo-font', ['react-native-google-mobile-ads', { androidAppId: ADS_ANDROID_APP_ID }]],
+  plugins: [
+    'expo-font',
+    [
+      'react-native-google-mobile-ads',
+      { androidAppId: ADS_ANDROID_APP_ID, iosAppId: ADS_IOS_APP_ID },
+    ],
+  ],
   extra: { androidPackage: ANDROID_PACKAGE },
 });

@@ -1,46 +1,15 @@
-import {
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { BUILD_MARKER, exportWebApp, hasHostBuild } from '../host/webBuild';
+import { changedSinceBuild, exportWebApp, hasHostBuild } from '../host/webBuild';
 
 export const REPO_ROOT = resolve(__dirname, '..');
 /** Where browser tests get their web app from. */
 export const E2E_DIST = join(REPO_ROOT, '.tmp', 'dist-e2e');
 
-/** Inputs of the web export: a change to any of them makes the build stale. */
-const SOURCES = [
-  'src',
-  'assets',
-  'index.ts',
-  'app.config.ts',
-  'babel.config.js',
-  'metro.config.js',
-  'package-lock.json',
-  'host/webBuild.ts',
-];
-
-function newestChange(path: string): number {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
-  return newest;
-}
-
 /** Whether the e2e build is missing, built with other settings, or older than its sources. */
 export function e2eBuildIsStale(dir = E2E_DIST): boolean {
-  if (!hasHostBuild(dir)) return true;
-  const built = statSync(join(dir, BUILD_MARKER)).mtimeMs;
-  return SOURCES.some((source) => newestChange(join(REPO_ROOT, source)) > built);
+  return !hasHostBuild(dir) || changedSinceBuild(dir, REPO_ROOT) !== null;
 }
 
 function processAlive(pid: number): boolean {

@@ -1,8 +1,17 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-/** A fresh secret for one run of the host: 32 random bytes, URL-safe. */
-export function newToken(): string {
+import { CHANNEL_PROTOCOL, KEY_PROTOCOL_PREFIX } from '../src/platform/channels/protocol';
+
+export {
+  CHANNEL_PROTOCOL,
+  KEY_FRAGMENT_PARAM,
+  KEY_PROTOCOL_PREFIX,
+  channelProtocols,
+} from '../src/platform/channels/protocol';
+
+/** A fresh secret: 32 random bytes, URL-safe. */
+export function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
@@ -14,57 +23,44 @@ export function sameSecret(given: string | null | undefined, expected: string): 
   return timingSafeEqual(a, b);
 }
 
-/** Reads one cookie from a Cookie header (the last one wins when it repeats). */
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  let found: string | null = null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) found = part.slice(eq + 1).trim();
-  }
-  return found;
+/** Reads the offered subprotocols of an upgrade request. */
+export function offeredProtocols(req: IncomingMessage): string[] {
+  const header = req.headers['sec-websocket-protocol'];
+  if (typeof header !== 'string') return [];
+  return header
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
 }
 
 /**
- * Who may talk to the host: the page it served, in the browser the user opened the printed
- * address in. The address carries the run's token once; the host trades it for a cookie and
- * from then on wants the cookie on every request, and the page's own origin on the channel socket.
+ * Who may drive the host: whoever holds its secret. The printed address carries the secret in
+ * its fragment, which browsers never send to any server; the page keeps it for its tab and
+ * proves it on the channel socket as a subprotocol. No cookie is ever set, so nothing that
+ * grants access travels to other programs on this machine on its own.
+ *
+ * Files and the two lists are public data and stay readable from this machine; everything with
+ * an effect (start, stop, lookups) goes over the channel socket, which wants the secret and the
+ * page's own origin.
  */
 export class AccessGuard {
-  readonly token = newToken();
   private port = 0;
+
+  constructor(readonly secret: string = newSecret()) {}
 
   /** Set once the listening port is known. */
   bind(port: number): void {
     this.port = port;
   }
 
-  /** Cookies do not tell ports apart, so the name carries the port: two hosts never mix. */
-  get cookieName(): string {
-    return `velkora_host_${this.port}`;
-  }
-
   get origins(): string[] {
     return [`http://127.0.0.1:${this.port}`, `http://localhost:${this.port}`];
-  }
-
-  sessionCookie(): string {
-    return `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
   }
 
   /** The Host header names this host (guards against names rebound to 127.0.0.1). */
   hostAllowed(req: IncomingMessage): boolean {
     const host = req.headers.host;
     return host !== undefined && this.origins.some((o) => o === `http://${host.toLowerCase()}`);
-  }
-
-  hasTokenMatch(offered: string): boolean {
-    return sameSecret(offered, this.token);
-  }
-
-  hasCookie(req: IncomingMessage): boolean {
-    return sameSecret(readCookie(req.headers.cookie, this.cookieName), this.token);
   }
 
   /** Requests a page of another origin sends (another port on this machine included) are refused. */
@@ -75,14 +71,24 @@ export class AccessGuard {
     return origin === undefined || this.origins.includes(origin);
   }
 
-  /** The channel socket wants the cookie and, always, the page's own origin. */
-  socketAllowed(req: IncomingMessage): boolean {
+  /** Whether the offered subprotocols carry this host's key. */
+  hasKey(req: IncomingMessage): boolean {
+    let proven = false;
+    for (const protocol of offeredProtocols(req)) {
+      if (!protocol.startsWith(KEY_PROTOCOL_PREFIX)) continue;
+      // Every offered key is compared, so the time taken does not tell which one matched.
+      if (sameSecret(protocol.slice(KEY_PROTOCOL_PREFIX.length), this.secret)) proven = true;
+    }
+    return proven;
+  }
+
+  /** Why the channel socket is refused, or null when it may open. */
+  socketRefusal(req: IncomingMessage): string | null {
+    if (!this.hostAllowed(req)) return 'foreign host name';
     const origin = req.headers.origin;
-    return (
-      this.hostAllowed(req) &&
-      origin !== undefined &&
-      this.origins.includes(origin) &&
-      this.hasCookie(req)
-    );
+    if (origin === undefined || !this.origins.includes(origin)) return 'foreign origin';
+    if (!offeredProtocols(req).includes(CHANNEL_PROTOCOL)) return 'no channel protocol';
+    if (!this.hasKey(req)) return 'no valid key';
+    return null;
   }
 }

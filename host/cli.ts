@@ -1,9 +1,12 @@
+import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_ENGINE, ENGINES } from './engines';
 import { type ListSource, jsonFileSource, upstreamTextSource } from './lists';
+import { logSafe } from './logText';
+import { defaultSecretFile, loadOrCreateSecret } from './secret';
 import { DEFAULT_PORT, type Host, startHost } from './server';
-import { exportWebApp, hasHostBuild } from './webBuild';
+import { changedSinceBuild, exportWebApp, hasHostBuild } from './webBuild';
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -16,6 +19,7 @@ export const USAGE = `Usage: npm start -- [options]
   --openvpn-path <file>  openvpn engine: the openvpn program (default: openvpn on PATH)
   --relay-source <url>   forward the relay list from this address instead of the demo list
   --operator-file <path> serve the operator list from this JSON file instead of the demo list
+  --rotate-secret        make a new host secret: pages opened before must open the new address
   --help                 show this text`;
 
 export interface CliOptions {
@@ -30,6 +34,7 @@ export interface CliOptions {
   openvpnPath?: string;
   relaySource?: string;
   operatorFile?: string;
+  rotateSecret: boolean;
   help: boolean;
 }
 
@@ -54,6 +59,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
       'openvpn-path': { type: 'string' },
       'relay-source': { type: 'string' },
       'operator-file': { type: 'string' },
+      'rotate-secret': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -76,11 +82,70 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     openvpnPath: values['openvpn-path'],
     relaySource: values['relay-source'],
     operatorFile: values['operator-file'],
+    rotateSecret: values['rotate-secret'] ?? false,
     help: values.help ?? false,
   };
 }
 
-/** Starts the host from command-line flags; stops it on SIGINT or SIGTERM. */
+/** Fails with EADDRINUSE at once when the port is taken, before any long build. */
+function checkPortFree(port: number): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
+/** How long a clean stop may take before the host gives up waiting and exits anyway. */
+const STOP_GRACE_MS = 10_000;
+
+/**
+ * Ends the host cleanly on every way out: SIGINT and SIGTERM (a second one exits at once), an
+ * uncaught error, and the parent going away (npm or a terminal closed without a signal). A clean
+ * stop closes the engine first, so openvpn gets its own SIGTERM and restores the routes.
+ */
+function stopOnEveryExit(host: Host): void {
+  let stopping = false;
+  const stop = (why: string, code: number) => {
+    if (stopping) {
+      console.log(`${why}: stopping now`);
+      process.exit(code || 1);
+    }
+    stopping = true;
+    console.log(`${why}: stopping`);
+    const force = setTimeout(() => {
+      console.error(`The host did not stop within ${STOP_GRACE_MS / 1000} s; exiting`);
+      process.exit(1);
+    }, STOP_GRACE_MS);
+    force.unref();
+    host.close().then(
+      () => process.exit(code),
+      (error: unknown) => {
+        console.error(`Stopping failed: ${logSafe(String(error), 300)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT', 0));
+  process.on('SIGTERM', () => stop('SIGTERM', 0));
+  process.on('SIGHUP', () => stop('SIGHUP', 0));
+  const crash = (error: unknown) => {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    console.error(`The host failed: ${text}`);
+    stop('error', 1);
+  };
+  process.on('uncaughtException', crash);
+  process.on('unhandledRejection', crash);
+  // A parent that dies without passing a signal on leaves us with another parent.
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) stop('parent gone', 0);
+  }, 500);
+  watch.unref();
+}
+
+/** Starts the host from command-line flags; stops it cleanly on every way out. */
 export async function main(argv: string[]): Promise<Host | null> {
   let options: CliOptions;
   try {
@@ -95,14 +160,23 @@ export async function main(argv: string[]): Promise<Host | null> {
     return null;
   }
   try {
+    await checkPortFree(options.port);
     const built = hasHostBuild(options.webRoot);
-    if (options.rebuild || (!built && !options.webRootGiven)) {
-      console.log(`Exporting the web app into ${options.webRoot} ...`);
-      await exportWebApp(options.webRoot);
+    const changed = built ? changedSinceBuild(options.webRoot) : null;
+    if (options.rebuild || (!options.webRootGiven && (!built || changed))) {
+      const why = options.rebuild
+        ? ''
+        : built
+          ? ` (${changed} changed since the last build)`
+          : ' (first run)';
+      console.log(`Exporting the web app into ${options.webRoot}${why}; this takes a while ...`);
+      await exportWebApp(options.webRoot, { quiet: true });
     } else if (!built) {
       console.log(
         `Note: ${options.webRoot} was not built for the host; its lists may come from elsewhere (--rebuild exports it again)`,
       );
+    } else if (changed) {
+      console.log(`Note: ${changed} changed since ${options.webRoot} was built (--rebuild)`);
     }
     let relayList: ListSource | undefined;
     let operatorList: ListSource | undefined;
@@ -111,6 +185,11 @@ export async function main(argv: string[]): Promise<Host | null> {
       operatorList = jsonFileSource(options.operatorFile);
       await operatorList(); // a missing or broken file stops the start, with its reason
     }
+    const secretFile = defaultSecretFile();
+    const { secret, created } = await loadOrCreateSecret(secretFile, {
+      rotate: options.rotateSecret,
+    });
+    if (created) console.log(`New host secret in ${secretFile}`);
     const host = await startHost({
       port: options.port,
       webRoot: options.webRoot,
@@ -122,19 +201,9 @@ export async function main(argv: string[]): Promise<Host | null> {
       },
       relayList,
       operatorList,
+      secret,
     });
-    let stopping = false;
-    const stop = (signal: string) => {
-      if (stopping) process.exit(1);
-      stopping = true;
-      console.log(`${signal}: stopping`);
-      host.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    };
-    process.on('SIGINT', () => stop('SIGINT'));
-    process.on('SIGTERM', () => stop('SIGTERM'));
+    stopOnEveryExit(host);
     return host;
   } catch (error) {
     const e = error as NodeJS.ErrnoException;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { WebSocket } from 'ws';
 
+import { channelProtocols } from './access';
 import { jsonFileSource, jsonSource, textSource, upstreamTextSource } from './lists';
 import { type Host, type HostOptions, startHost } from './server';
 import { SimulatedEngine } from './simulatedEngine';
@@ -32,7 +33,6 @@ interface Running {
   host: Host;
   lines: string[];
   announced: string[];
-  cookie: string;
   engine: SimulatedEngine;
 }
 
@@ -52,8 +52,7 @@ async function start(options: HostOptions = {}): Promise<Running> {
     announce: (url) => announced.push(url),
     ...options,
   });
-  const token = new URL(host.url).searchParams.get('token');
-  const r: Running = { host, lines, announced, engine, cookie: `${host.cookieName}=${token}` };
+  const r: Running = { host, lines, announced, engine };
   running.push(r);
   return r;
 }
@@ -102,10 +101,16 @@ class Page {
     });
   }
 
-  static open(r: Running, headers?: Record<string, string>): Promise<Page> {
-    const socket = new WebSocket(`ws://127.0.0.1:${r.host.port}/channels`, {
-      headers: headers ?? { Origin: r.host.origin, Cookie: r.cookie },
-    });
+  /** Opens the socket as the host's own page does, unless `as` says otherwise. */
+  static open(
+    r: Running,
+    as: { protocols?: string[]; headers?: Record<string, string> } = {},
+  ): Promise<Page> {
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${r.host.port}/channels`,
+      as.protocols ?? channelProtocols(r.host.secret),
+      { headers: as.headers ?? { Origin: r.host.origin } },
+    );
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new Page(socket)));
       socket.once('unexpected-response', (_req, res) =>
@@ -145,72 +150,68 @@ class Page {
 }
 
 describe('access', () => {
-  test('the printed address trades its token for a strict, HttpOnly cookie and drops it', async () => {
+  test('the printed address carries the secret in its fragment only; no cookie is ever set', async () => {
     const r = await start();
     expect(r.announced).toEqual([r.host.url]);
     const url = new URL(r.host.url);
-    const res = await get(r.host, url.pathname + url.search);
-    expect(res.status).toBe(303);
-    expect(res.headers.location).toBe('/');
-    const cookie = String(res.headers['set-cookie']);
-    expect(cookie).toContain(`${r.cookie};`);
-    expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Strict/);
-    expect(cookie).toMatch(/Path=\//);
-
-    const page = await get(r.host, '/', { Cookie: r.cookie });
+    expect(url.search).toBe('');
+    expect(url.hash).toBe(`#k=${r.host.secret}`);
+    expect(r.host.secret.length).toBeGreaterThanOrEqual(43);
+    // The page itself is public: the browser sends no fragment, and nothing sets a cookie.
+    const page = await get(r.host, '/');
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>Velkora</title>');
-    const token = url.searchParams.get('token')!;
-    expect(token.length).toBeGreaterThanOrEqual(40);
-    expect(r.lines.join('\n')).not.toContain(token);
-    expect(r.lines).toContain('GET / 303');
+    expect(page.headers['set-cookie']).toBeUndefined();
+    const list = await get(r.host, '/api/iphone/');
+    expect(list.status).toBe(200);
+    expect(list.headers['set-cookie']).toBeUndefined();
+    expect(r.lines.join('\n')).not.toContain(r.host.secret);
   });
 
-  // Each case builds its headers from the running host: its cookie, or some other one.
-  test.each<[string, string, (r: Running) => Record<string, string>]>([
-    ['no cookie', '/', () => ({})],
-    ['no cookie, for a list', '/api/iphone/', () => ({})],
-    ['a wrong token', '/?token=guess', () => ({})],
-    ['a wrong cookie', '/', (r) => ({ Cookie: `${r.host.cookieName}=guess` })],
-    ['the cookie of another port', '/', (r) => ({ Cookie: r.cookie.replace(/_\d+=/, '_1=') })],
-    ['another host name', '/', (r) => ({ Cookie: r.cookie, Host: 'evil.example' })],
-    [
-      'a foreign Origin',
-      '/api/iphone/',
-      (r) => ({ Cookie: r.cookie, Origin: 'http://127.0.0.1:1' }),
-    ],
-    [
-      'a cross-site fetch',
-      '/api/iphone/',
-      (r) => ({ Cookie: r.cookie, 'Sec-Fetch-Site': 'cross-site' }),
-    ],
-    [
-      'another port of this machine',
-      '/',
-      (r) => ({ Cookie: r.cookie, 'Sec-Fetch-Site': 'same-site' }),
-    ],
-  ])('a request with %s is refused', async (_name, path, headers) => {
+  // Each case builds its headers from the running host.
+  test.each<[string, string, number, (r: Running) => Record<string, string>]>([
+    ['another host name', '/', 403, () => ({ Host: 'evil.example' })],
+    ['a foreign Origin', '/api/iphone/', 403, () => ({ Origin: 'http://127.0.0.1:1' })],
+    ['a cross-site fetch', '/api/iphone/', 403, () => ({ 'Sec-Fetch-Site': 'cross-site' })],
+    ['another port of this machine', '/', 403, () => ({ 'Sec-Fetch-Site': 'same-site' })],
+    ['a target that is no path', '//[', 400, () => ({})],
+  ])('a request with %s is refused', async (_name, path, status, headers) => {
     const r = await start();
     const res = await get(r.host, path, headers(r));
-    expect(res.status).toBe(403);
-    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(res.status).toBe(status);
     expect(r.host.lists.relay.requests).toBe(0);
   });
 
-  test('the channel socket wants the cookie and the page origin', async () => {
+  test('no address sends the browser elsewhere', async () => {
     const r = await start();
-    const own = { Origin: r.host.origin, Cookie: r.cookie };
-    await expect(Page.open(r, { Origin: r.host.origin })).rejects.toThrow('403');
-    await expect(Page.open(r, { Origin: 'http://127.0.0.1:1', Cookie: r.cookie })).rejects.toThrow(
-      '403',
-    );
-    await expect(Page.open(r, { Origin: 'null', Cookie: r.cookie })).rejects.toThrow('403');
-    await expect(Page.open(r, { Cookie: r.cookie })).rejects.toThrow('403');
-    expect(r.host.socketCount()).toBe(0);
+    for (const path of ['/.//evil.example/?token=T', '//evil.example/', '/?token=T']) {
+      const res = await get(r.host, path);
+      expect(res.headers.location).toBeUndefined();
+      expect([200, 404]).toContain(res.status);
+    }
+  });
 
-    const a = await Page.open(r, own);
-    const b = await Page.open(r, { ...own, Origin: `http://localhost:${r.host.port}` });
+  test('the channel socket wants the secret, its protocol and the page origin', async () => {
+    const r = await start();
+    const own = { Origin: r.host.origin };
+    const key = channelProtocols(r.host.secret);
+    const refused: { protocols?: string[]; headers?: Record<string, string> }[] = [
+      { protocols: [key[0]] }, // no key
+      { protocols: channelProtocols('guess') },
+      { protocols: [key[1]] }, // the key without the channel protocol
+      { headers: { Origin: 'http://127.0.0.1:1' } },
+      { headers: { Origin: 'null' } },
+      { headers: {} },
+      { headers: { ...own, Host: 'evil.example' } },
+    ];
+    for (const as of refused) await expect(Page.open(r, as)).rejects.toThrow('403');
+    expect(r.host.socketCount()).toBe(0);
+    expect(r.lines).toContain('WS /channels 403 (no valid key)');
+    expect(r.lines.join('\n')).not.toContain(r.host.secret);
+
+    const a = await Page.open(r);
+    expect(a.socket.protocol).toBe(key[0]);
+    const b = await Page.open(r, { headers: { Origin: `http://localhost:${r.host.port}` } });
     await r.host.waitForSockets(2);
     expect(await a.call('vpnControl', 'stage')).toEqual({ id: 1, result: 'disconnected' });
     expect(await b.call('vpnControl', 'stage')).toEqual({ id: 1, result: 'disconnected' });
@@ -218,9 +219,18 @@ describe('access', () => {
     b.close();
   });
 
+  test('a host started with the same secret lets the same page in', async () => {
+    const first = await start({ secret: 'S'.repeat(43) });
+    await first.host.close();
+    const second = await start({ secret: 'S'.repeat(43) });
+    const page = await Page.open(second, { protocols: channelProtocols('S'.repeat(43)) });
+    expect(await page.call('vpnControl', 'stage')).toEqual({ id: 1, result: 'disconnected' });
+    page.close();
+  });
+
   test('files come only from the web root', async () => {
     const r = await start();
-    const headers = { Cookie: r.cookie };
+    const headers = {};
     const js = await get(r.host, '/static/app.js', headers);
     expect(js.status).toBe(200);
     expect(js.headers['content-type']).toBe('text/javascript; charset=utf-8');
@@ -341,7 +351,7 @@ describe('channels', () => {
 describe('lists', () => {
   test('both lists are served with their types, and counted', async () => {
     const r = await start();
-    const headers = { Cookie: r.cookie };
+    const headers = {};
     const relay = await get(r.host, '/api/iphone/', headers);
     expect(relay).toMatchObject({ status: 200, body: RELAY_TEXT });
     expect(relay.headers['content-type']).toBe('text/plain; charset=utf-8');
@@ -355,7 +365,7 @@ describe('lists', () => {
 
   test('a held reply waits for release; lists can be changed and made to fail', async () => {
     const r = await start();
-    const headers = { Cookie: r.cookie };
+    const headers = {};
     const relay = r.host.lists.relay;
     relay.hold();
     let answered = false;
@@ -398,7 +408,7 @@ describe('lists', () => {
         ),
         operatorList: jsonFileSource(file),
       });
-      const headers = { Cookie: r.cookie };
+      const headers = {};
       expect((await get(r.host, '/api/iphone/', headers)).body).toBe(
         '*vpn_servers\r\nupstream\r\n',
       );

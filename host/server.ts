@@ -4,11 +4,13 @@ import type { Duplex } from 'node:stream';
 
 import { type WebSocket, WebSocketServer } from 'ws';
 
-import { AccessGuard } from './access';
-import { ChannelRouter, type HostLookup, systemLookup } from './channels';
+import { AccessGuard, CHANNEL_PROTOCOL, KEY_FRAGMENT_PARAM } from './access';
+import { ChannelRouter, type HostLookup, type LookupLimits, systemLookup } from './channels';
 import type { EngineSettings, VpnEngine } from './engine';
 import { DEFAULT_ENGINE, createEngine } from './engines';
 import { type ListSource, ListEndpoint, OPERATOR_CONTENT_TYPE, RELAY_CONTENT_TYPE } from './lists';
+import { logSafe } from './logText';
+import { MAX_PROFILE_BYTES } from './openvpn/profile';
 import { StaticFiles, sendStatus } from './staticFiles';
 
 export const DEFAULT_PORT = 8787;
@@ -33,9 +35,35 @@ export interface HostOptions {
   lookup?: HostLookup;
   /** One line per request and per stage change. Default: stdout. */
   log?: (line: string) => void;
-  /** Receives the address to open, which carries the run's token. Default: printed to stdout. */
+  /** Receives the address to open, which carries the secret. Default: printed to stdout. */
   announce?: (url: string) => void;
+  /** The secret a page proves on the channel socket. Default: a fresh one for this run. */
+  secret?: string;
+  /** Limits of the channel socket and the lookup queue (tests make them small). */
+  limits?: Partial<ChannelLimits> & LookupLimits;
 }
+
+/** What one client of the channel socket may ask of the host. */
+export interface ChannelLimits {
+  /** Largest message, in bytes: the largest profile the engine accepts, escaped, plus margin. */
+  maxMessageBytes: number;
+  /** Calls of one socket waiting for their reply. */
+  maxInFlight: number;
+  /** Messages one socket may send per second, on average... */
+  messagesPerSecond: number;
+  /** ...and at once after a pause. */
+  messageBurst: number;
+  /** Channel sockets open at once. */
+  maxSockets: number;
+}
+
+export const DEFAULT_CHANNEL_LIMITS: Readonly<ChannelLimits> = {
+  maxMessageBytes: 2 * MAX_PROFILE_BYTES + 64 * 1024,
+  maxInFlight: 16,
+  messagesPerSecond: 50,
+  messageBurst: 100,
+  maxSockets: 16,
+};
 
 export interface RecordedCall {
   channel: string;
@@ -44,16 +72,19 @@ export interface RecordedCall {
 }
 
 export interface Host {
-  /** The address to open: the page with the run's token. */
+  /** The address to open: the page, with the secret in the fragment. */
   readonly url: string;
+  /** The secret a page proves on the channel socket. */
+  readonly secret: string;
   /** http://127.0.0.1:<port> */
   readonly origin: string;
   readonly port: number;
-  /** Name of the session cookie (it carries the port). */
-  readonly cookieName: string;
   readonly engine: VpnEngine;
   readonly lists: { relay: ListEndpoint; operator: ListEndpoint };
-  /** Channel calls received, oldest first (the most recent ones; kept in memory only). */
+  /**
+   * Channel calls of known methods, oldest first: the most recent ones, at most
+   * MAX_RECORDED_CALLS and MAX_RECORDED_BYTES of message text (kept in memory only).
+   */
   readonly calls: RecordedCall[];
   /** Resolves with the `count`-th call (1 = first) of that method, now or once it arrives. */
   waitForCall(channel: string, method: string, count?: number): Promise<RecordedCall>;
@@ -66,8 +97,10 @@ export interface Host {
   close(): Promise<void>;
 }
 
-const MAX_RECORDED_CALLS = 500;
-const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+export const MAX_RECORDED_CALLS = 100;
+export const MAX_RECORDED_BYTES = 2 * 1024 * 1024;
+/** Longest channel or method name accepted. */
+const MAX_NAME_LENGTH = 64;
 
 async function defaultLists(): Promise<{ relay: ListSource; operator: ListSource }> {
   const demo = await import('./demoLists');
@@ -104,13 +137,21 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       OPERATOR_CONTENT_TYPE,
     ),
   };
-  const guard = new AccessGuard();
-  const router = new ChannelRouter(engine, options.lookup ?? systemLookup);
+  const guard = new AccessGuard(options.secret);
+  const limits: ChannelLimits = { ...DEFAULT_CHANNEL_LIMITS, ...options.limits };
+  const router = new ChannelRouter(engine, options.lookup ?? systemLookup, options.limits);
   const calls: RecordedCall[] = [];
+  const callSizes: number[] = [];
+  let recordedBytes = 0;
   const callWaiters = new Set<() => void>();
   const sockets = new Set<WebSocket>();
   const socketWaiters = new Set<() => void>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxMessageBytes,
+    perMessageDeflate: false,
+    handleProtocols: (offered) => (offered.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
+  });
 
   const broadcast = (channel: string, event: unknown) => {
     const text = JSON.stringify({ channel, event });
@@ -123,23 +164,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<number> => {
     if (!guard.hostAllowed(req)) return sendStatus(res, 403, 'Forbidden\n');
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const offered = url.searchParams.get('token');
-    if (offered !== null) {
-      if (!guard.hasTokenMatch(offered)) return sendStatus(res, 403, 'Forbidden\n');
-      res.writeHead(303, {
-        Location: url.pathname,
-        'Set-Cookie': guard.sessionCookie(),
-        'Cache-Control': 'no-store',
-        'Referrer-Policy': 'no-referrer',
-        'Content-Length': 0,
-      });
-      res.end();
-      return 303;
-    }
-    if (!guard.hasCookie(req) || !guard.fromOwnPage(req)) {
-      return sendStatus(res, 403, 'Forbidden: open the address the host printed\n');
-    }
+    const url = parseTarget(req.url);
+    if (!url) return sendStatus(res, 400, 'Bad Request\n');
+    if (!guard.fromOwnPage(req)) return sendStatus(res, 403, 'Forbidden\n');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       return sendStatus(res, 405);
@@ -170,62 +197,134 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     'X-Frame-Options': 'DENY',
   });
 
-  const server = createServer((req, res) => {
-    const path = pathOf(req);
-    handle(req, res).then(
-      (status) => log(`${req.method} ${path} ${status}`),
-      (error) => {
-        log(`${req.method} ${path} 500 (${error instanceof Error ? error.message : 'failed'})`);
-        if (!res.headersSent) sendStatus(res, 500);
-        else res.destroy();
-      },
-    );
+  // Slow or half-open requests are cut off quickly, and their number is capped, so that nobody
+  // can hold the host's descriptors for long.
+  const server = createServer(
+    {
+      headersTimeout: 5_000,
+      requestTimeout: 15_000,
+      keepAliveTimeout: 5_000,
+      connectionsCheckingInterval: 1_000,
+      maxHeaderSize: 16 * 1024,
+    },
+    (req, res) => {
+      const path = logSafe(pathOf(req), 200);
+      const method = logSafe(req.method ?? '', 16);
+      handle(req, res).then(
+        (status) => log(`${method} ${path} ${status}`),
+        (error) => {
+          log(
+            `${method} ${path} 500 (${logSafe(error instanceof Error ? error.message : 'failed')})`,
+          );
+          if (!res.headersSent) sendStatus(res, 500);
+          else res.destroy();
+        },
+      );
+    },
+  );
+  server.maxConnections = 256;
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (!socket.writable) return socket.destroy();
+    const status =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = pathOf(req);
-    if (path !== CHANNEL_PATH || !guard.socketAllowed(req)) {
-      const status = path !== CHANNEL_PATH ? '404 Not Found' : '403 Forbidden';
+    const path = logSafe(pathOf(req), 200);
+    const refuse = (status: string, why: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      log(`WS ${path} ${status.slice(0, 3)}`);
-      return;
-    }
+      log(`WS ${path} ${status.slice(0, 3)} (${why})`);
+    };
+    if (pathOf(req) !== CHANNEL_PATH) return refuse('404 Not Found', 'no such socket');
+    const refusal = guard.socketRefusal(req);
+    if (refusal) return refuse('403 Forbidden', refusal);
+    if (sockets.size >= limits.maxSockets)
+      return refuse('503 Service Unavailable', 'too many pages');
     wss.handleUpgrade(req, socket, head, (ws) => {
       log(`WS ${path} 101`);
       sockets.add(ws);
       for (const wake of [...socketWaiters]) wake();
+      const client = new ClientBudget(limits);
       ws.on('close', () => sockets.delete(ws));
       ws.on('error', () => ws.terminate());
       ws.on('message', (data, isBinary) => {
-        if (isBinary) return;
-        void answer(ws, String(data));
+        if (isBinary) {
+          send(ws, { error: { code: 'badRequest', message: 'Messages are JSON text' } });
+          return;
+        }
+        const text = String(data);
+        if (!client.take()) {
+          send(ws, {
+            id: peekId(text),
+            error: { code: 'rateLimited', message: 'Too many messages: slow down' },
+          });
+          return;
+        }
+        void answer(ws, client, text);
       });
     });
   });
 
-  const answer = async (ws: WebSocket, text: string) => {
+  const record = (call: RecordedCall, size: number) => {
+    calls.push(call);
+    callSizes.push(size);
+    recordedBytes += size;
+    while (calls.length > MAX_RECORDED_CALLS || recordedBytes > MAX_RECORDED_BYTES) {
+      calls.shift();
+      recordedBytes -= callSizes.shift() ?? 0;
+    }
+    for (const wake of [...callWaiters]) wake();
+  };
+
+  const answer = async (ws: WebSocket, client: ClientBudget, text: string) => {
     let message: { id?: unknown; channel?: unknown; method?: unknown; args?: unknown };
     try {
       message = JSON.parse(text);
     } catch {
+      send(ws, { id: peekId(text), error: { code: 'badRequest', message: 'Not JSON' } });
       return;
     }
     if (typeof message !== 'object' || message === null) return;
     const { id, channel, method, args } = message;
     if (typeof id !== 'number' && typeof id !== 'string') return;
-    if (typeof channel !== 'string' || typeof method !== 'string') {
+    if (
+      typeof channel !== 'string' ||
+      typeof method !== 'string' ||
+      channel.length > MAX_NAME_LENGTH ||
+      method.length > MAX_NAME_LENGTH
+    ) {
       send(ws, {
         id,
         error: { code: 'badRequest', message: 'A call names a channel and a method' },
       });
       return;
     }
-    calls.push({ channel, method, args: args ?? null });
-    if (calls.length > MAX_RECORDED_CALLS) calls.splice(0, calls.length - MAX_RECORDED_CALLS);
-    for (const wake of [...callWaiters]) wake();
-    const reply = await router.dispatch(channel, method, args ?? null);
-    log(`call ${channel}.${method} ${'error' in reply ? reply.error.code : 'ok'}`);
-    send(ws, { id, ...reply });
+    const name = `${logSafe(channel)}.${logSafe(method)}`;
+    if (!client.begin()) {
+      log(`call ${name} busy`);
+      send(ws, {
+        id,
+        error: {
+          code: 'busy',
+          message: `Too many calls waiting (at most ${limits.maxInFlight})`,
+        },
+      });
+      return;
+    }
+    try {
+      if (router.knows(channel, method))
+        record({ channel, method, args: args ?? null }, text.length);
+      const reply = await router.dispatch(channel, method, args ?? null, client);
+      const outcome =
+        'error' in reply
+          ? `${logSafe(reply.error.code)}${channel === 'vpnControl' ? `: ${logSafe(reply.error.message, 300)}` : ''}`
+          : 'ok';
+      log(`call ${name} ${outcome}`);
+      send(ws, { id, ...reply });
+    } finally {
+      client.end();
+    }
   };
 
   await new Promise<void>((resolve, reject) => {
@@ -238,16 +337,16 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const port = (server.address() as AddressInfo).port;
   guard.bind(port);
   const origin = `http://127.0.0.1:${port}`;
-  log(`serving ${files.root} on ${origin} with the ${engine.name} engine`);
-  const url = `${origin}/?token=${guard.token}`;
+  log(`serving ${files.root} with the ${engine.name} engine`);
+  const url = `${origin}/#${KEY_FRAGMENT_PARAM}=${guard.secret}`;
   announce(url);
 
   let closed: Promise<void> | null = null;
   return {
     url,
+    secret: guard.secret,
     origin,
     port,
-    cookieName: guard.cookieName,
     engine,
     lists,
     calls,
@@ -297,11 +396,61 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   };
 }
 
+/** One socket's allowance: a token bucket for messages and a count of calls in flight. */
+class ClientBudget {
+  private tokens: number;
+  private last = Date.now();
+  private inFlight = 0;
+
+  constructor(private readonly limits: ChannelLimits) {
+    this.tokens = limits.messageBurst;
+  }
+
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(
+      this.limits.messageBurst,
+      this.tokens + ((now - this.last) / 1000) * this.limits.messagesPerSecond,
+    );
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  begin(): boolean {
+    if (this.inFlight >= this.limits.maxInFlight) return false;
+    this.inFlight += 1;
+    return true;
+  }
+
+  end(): void {
+    this.inFlight -= 1;
+  }
+}
+
+/** The id of a message that is not read in full (refused before parsing), when it is plain. */
+function peekId(text: string): number | string | undefined {
+  const match = /^\s*\{\s*"id"\s*:\s*(\d{1,15}|"[^"\\]{0,64}")/.exec(text.slice(0, 128));
+  if (!match) return undefined;
+  return match[1].startsWith('"') ? match[1].slice(1, -1) : Number(match[1]);
+}
+
+/** The request target as a URL on this host, or null when it is not a plain path. */
+function parseTarget(raw: string | undefined): URL | null {
+  if (!raw || !raw.startsWith('/')) return null;
+  try {
+    return new URL(raw, 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
 function send(ws: WebSocket, message: unknown): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
 }
 
-/** The request's path without its query, which may carry the token. */
+/** The request's path without its query. */
 function pathOf(req: IncomingMessage): string {
   const raw = req.url ?? '/';
   const q = raw.indexOf('?');

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 /**
@@ -25,6 +25,38 @@ export function hasHostBuild(dir: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Inputs of the web export, relative to the project: a change to any makes a build stale. */
+export const BUILD_SOURCES = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+  'host/webBuild.ts',
+];
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+/** The first source changed after the host build in `dir` was made, or null when none is. */
+export function changedSinceBuild(dir: string, projectRoot = process.cwd()): string | null {
+  let built: number;
+  try {
+    built = statSync(join(dir, BUILD_MARKER)).mtimeMs;
+  } catch {
+    return null;
+  }
+  return BUILD_SOURCES.find((source) => newestChange(join(projectRoot, source)) > built) ?? null;
 }
 
 /**

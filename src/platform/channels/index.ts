@@ -1,9 +1,21 @@
 import { type Stream, BroadcastStreamController } from '../stream';
 import { createDefaultTransport } from './transport';
-import { type ChannelTransport, MissingPluginException } from './types';
+import {
+  type ChannelTransport,
+  type LinkListener,
+  type LinkState,
+  MissingPluginException,
+} from './types';
 
 export { InMemoryChannelHost } from './memory';
-export { type ChannelTransport, MissingPluginException, PlatformException } from './types';
+export {
+  type ChannelTransport,
+  LINK_DOWN_CODE,
+  type LinkState,
+  MissingPluginException,
+  PlatformException,
+  TIMEOUT_CODE,
+} from './types';
 
 let transport: ChannelTransport | null | undefined;
 
@@ -64,3 +76,19 @@ export class EventChannel {
     return controller;
   }
 }
+
+/**
+ * The link to the platform host. A native host is always there ("up"); the desktop host's
+ * socket can drop, and then reports "down" until it is back.
+ */
+export const ChannelLink = {
+  state(): LinkState {
+    const host = currentTransport();
+    if (!host) return 'down';
+    return host.linkState?.() ?? 'up';
+  },
+  /** Tells every change of the link's state; the returned function stops it. */
+  onChange(listener: LinkListener): () => void {
+    return currentTransport()?.onLinkChange?.(listener) ?? (() => undefined);
+  },
+};

@@ -1,4 +1,4 @@
-import { type ChannelTransport, missingMethod } from './types';
+import { type ChannelTransport, type LinkListener, type LinkState, missingMethod } from './types';
 
 export type MethodHandler = (method: string, args: unknown) => unknown;
 
@@ -13,6 +13,23 @@ export class InMemoryChannelHost implements ChannelTransport {
   readonly calls: RecordedCall[] = [];
   private readonly handlers = new Map<string, MethodHandler>();
   private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
+  private link: LinkState = 'up';
+  private readonly linkListeners = new Set<LinkListener>();
+
+  linkState(): LinkState {
+    return this.link;
+  }
+
+  onLinkChange(listener: LinkListener): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
+  }
+
+  /** Plays a link that drops and comes back (a native host never does). */
+  setLinkState(state: LinkState): void {
+    this.link = state;
+    for (const listener of [...this.linkListeners]) listener(state);
+  }
 
   setMethodHandler(channel: string, handler: MethodHandler | null): void {
     if (handler) this.handlers.set(channel, handler);

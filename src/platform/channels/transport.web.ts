@@ -1,58 +1,212 @@
-import { type ChannelTransport, MissingPluginException, PlatformException } from './types';
+import { KEY_FRAGMENT_PARAM, KEY_STORAGE_NAME, channelProtocols } from './protocol';
+import {
+  type ChannelTransport,
+  type LinkListener,
+  type LinkState,
+  LINK_DOWN_CODE,
+  MissingPluginException,
+  PlatformException,
+  TIMEOUT_CODE,
+} from './types';
 
 interface Pending {
+  method: string;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 type ServerMessage =
   | { id: number; result?: unknown; error?: { code?: string; message?: string } }
   | { channel: string; event: unknown };
 
+/** The part of the browser's WebSocket this transport uses (the `ws` package's fits too). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+/** After a reconnection, the reply of `call` is the current value of `eventChannel`. */
+export interface ResyncRule {
+  eventChannel: string;
+  channel: string;
+  method: string;
+}
+
+export interface TransportOptions {
+  /** The key the page proves to the host; null when it has none. */
+  key?: () => string | null;
+  /** Time limit of one call, in milliseconds. */
+  timeoutMs?: (channel: string, method: string) => number;
+  /** Events to ask for again after the link was down, so none is lost for good. */
+  resync?: readonly ResyncRule[];
+  /** Pauses between reconnection attempts; the last one repeats. */
+  backoffMs?: readonly number[];
+  /** Opens a socket (tests pass the `ws` package's). */
+  createSocket?: (url: string, protocols: string[]) => SocketLike;
+}
+
 /** Path of the channel socket at the page's own origin (served by the desktop host). */
 export const CHANNEL_SOCKET_PATH = '/channels';
+
+/** Time limits: starting or stopping a tunnel may take a while, everything else answers fast. */
+export const SLOW_CALL_TIMEOUT_MS = 15_000;
+export const CALL_TIMEOUT_MS = 5_000;
+
+export function defaultTimeout(channel: string, method: string): number {
+  return channel === 'vpnControl' && (method === 'start' || method === 'stop')
+    ? SLOW_CALL_TIMEOUT_MS
+    : CALL_TIMEOUT_MS;
+}
+
+export const DEFAULT_BACKOFF_MS: readonly number[] = [250, 500, 1_000, 2_000, 4_000];
+
+const OPEN = 1;
+
+function unreachable(): PlatformException {
+  return new PlatformException(LINK_DOWN_CODE, 'The VPN service is not reachable');
+}
 
 /**
  * One WebSocket to the page's own origin carries every channel. Calls are
  * `{id, channel, method, args}`, answered by `{id, result}` or `{id, error: {code, message}}`;
  * events arrive as `{channel, event}`.
+ *
+ * The link may drop (the host restarts, the machine sleeps): calls in flight then fail with
+ * "unavailable", and while anyone listens for events the transport reconnects with backoff.
+ * After a reconnection it asks for the current value of each resync rule's channel and, when
+ * it differs from the last one the page saw, delivers it as an event: an event missed while
+ * the link was down is never lost for good. Every call has a time limit.
  */
 export class WebSocketTransport implements ChannelTransport {
-  private socket: WebSocket | null = null;
-  private opened: Promise<WebSocket> | null = null;
+  private socket: SocketLike | null = null;
+  private opened: Promise<SocketLike> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
+  private readonly linkListeners = new Set<LinkListener>();
+  private state: LinkState = 'idle';
+  private wasUp = false;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  private readonly key: () => string | null;
+  private readonly timeoutMs: (channel: string, method: string) => number;
+  private readonly resync: readonly ResyncRule[];
+  private readonly backoffMs: readonly number[];
+  private readonly createSocket: (url: string, protocols: string[]) => SocketLike;
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    options: TransportOptions = {},
+  ) {
+    this.key = options.key ?? (() => null);
+    this.timeoutMs = options.timeoutMs ?? defaultTimeout;
+    this.resync = options.resync ?? [];
+    this.backoffMs = options.backoffMs?.length ? options.backoffMs : DEFAULT_BACKOFF_MS;
+    this.createSocket =
+      options.createSocket ??
+      ((address, protocols) => new WebSocket(address, protocols) as unknown as SocketLike);
+  }
 
-  private connect(): Promise<WebSocket> {
+  linkState(): LinkState {
+    return this.state;
+  }
+
+  onLinkChange(listener: LinkListener): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
+  }
+
+  private setState(next: LinkState): void {
+    if (next === this.state) return;
+    this.state = next;
+    for (const listener of [...this.linkListeners]) listener(next);
+  }
+
+  private connect(): Promise<SocketLike> {
     if (this.opened) return this.opened;
-    this.opened = new Promise<WebSocket>((resolve, reject) => {
-      let socket: WebSocket;
+    if (this.closed) return Promise.reject(unreachable());
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    this.opened = new Promise<SocketLike>((resolve, reject) => {
+      const key = this.key();
+      let socket: SocketLike;
       try {
-        socket = new WebSocket(this.url);
+        socket = this.createSocket(this.url, key ? channelProtocols(key) : channelProtocols(''));
       } catch (error) {
         this.opened = null;
-        reject(new PlatformException('unavailable', `No platform host: ${String(error)}`));
+        this.linkLost();
+        reject(new PlatformException(LINK_DOWN_CODE, `No platform host: ${String(error)}`));
         return;
       }
       this.socket = socket;
-      socket.onopen = () => resolve(socket);
+      if (this.state !== 'down') this.setState('connecting');
+      socket.onopen = () => {
+        const reconnected = this.wasUp;
+        this.wasUp = true;
+        this.attempt = 0;
+        this.setState('up');
+        resolve(socket);
+        if (reconnected) void this.resynchronise();
+      };
       socket.onmessage = (message) => this.receive(message.data);
+      socket.onerror = () => undefined; // the close that follows says it all
       socket.onclose = () => {
-        this.socket = null;
+        if (this.socket === socket) this.socket = null;
         this.opened = null;
-        reject(new PlatformException('unavailable', 'No platform host is reachable'));
-        const failure = new PlatformException('unavailable', 'The platform host went away');
-        for (const entry of this.pending.values()) entry.reject(failure);
-        this.pending.clear();
-        // Listeners keep their registration; the next call or listen reconnects.
-        if (this.listeners.size > 0)
-          setTimeout(() => void this.connect().catch(() => undefined), 1000);
+        reject(unreachable());
+        for (const [id, entry] of this.pending) {
+          clearTimeout(entry.timer);
+          entry.reject(unreachable());
+          this.pending.delete(id);
+        }
+        this.linkLost();
       };
     });
     return this.opened;
+  }
+
+  /** The link is gone: say so, and come back while anyone listens. */
+  private linkLost(): void {
+    this.setState('down');
+    if (this.closed || this.listeners.size === 0 || this.retryTimer) return;
+    const delay = this.backoffMs[Math.min(this.attempt, this.backoffMs.length - 1)];
+    this.attempt += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect().catch(() => undefined);
+    }, delay);
+  }
+
+  private async resynchronise(): Promise<void> {
+    for (const rule of this.resync) {
+      if (!this.listeners.has(rule.eventChannel)) continue;
+      let value: unknown;
+      try {
+        value = await this.invoke(rule.channel, rule.method, null);
+      } catch {
+        continue; // the link dropped again; the next reconnection asks once more
+      }
+      // invoke() already recorded the reply; deliver it when the page's picture was different.
+      if (this.lastDelivered.get(rule.eventChannel) !== value)
+        this.deliver(rule.eventChannel, value);
+    }
+  }
+
+  /** What the page last saw per event channel: the last event, or the last resync reply. */
+  private readonly lastDelivered = new Map<string, unknown>();
+
+  private deliver(channel: string, event: unknown): void {
+    this.lastDelivered.set(channel, event);
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(event);
   }
 
   private receive(data: unknown): void {
@@ -62,10 +216,12 @@ export class WebSocketTransport implements ChannelTransport {
     } catch {
       return;
     }
+    if (typeof message !== 'object' || message === null) return;
     if ('id' in message && typeof message.id === 'number') {
       const entry = this.pending.get(message.id);
       if (!entry) return;
       this.pending.delete(message.id);
+      clearTimeout(entry.timer);
       if (message.error) {
         const { code = 'error', message: text } = message.error;
         entry.reject(
@@ -78,19 +234,49 @@ export class WebSocketTransport implements ChannelTransport {
       }
       return;
     }
-    if ('channel' in message) {
-      for (const listener of [...(this.listeners.get(message.channel) ?? [])])
-        listener(message.event);
+    if ('channel' in message && typeof message.channel === 'string') {
+      this.deliver(message.channel, message.event);
     }
   }
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    const socket = await this.connect();
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      socket.send(JSON.stringify({ id, channel, method, args: args ?? null }));
+    const limit = this.timeoutMs(channel, method);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        reject(
+          new PlatformException(
+            TIMEOUT_CODE,
+            `The VPN service did not answer "${method}" within ${Math.round(limit / 1000)} s`,
+          ),
+        );
+      }, limit);
     });
+    try {
+      const socket = await Promise.race([this.connect(), expired]);
+      if (timedOut || socket.readyState !== OPEN) throw unreachable();
+      const id = this.nextId++;
+      const reply = new Promise<unknown>((resolve, reject) => {
+        this.pending.set(id, { method, resolve, reject, timer: timer! });
+        socket.send(JSON.stringify({ id, channel, method, args: args ?? null }));
+      });
+      const result = await Promise.race([reply, expired]).finally(() => this.pending.delete(id));
+      this.noteReply(channel, method, result);
+      return result;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** A reply to a resync rule's call is also the page's latest picture of that channel. */
+  private noteReply(channel: string, method: string, result: unknown): void {
+    for (const rule of this.resync) {
+      if (rule.channel === channel && rule.method === method) {
+        this.lastDelivered.set(rule.eventChannel, result);
+      }
+    }
   }
 
   listen(
@@ -104,12 +290,58 @@ export class WebSocketTransport implements ChannelTransport {
       this.listeners.set(channel, set);
     }
     set.add(onEvent);
-    this.connect().catch(onError);
+    this.connect().catch((error: unknown) => {
+      // A link that is down is not the stream's failure: the transport comes back on its own.
+      if (!(error instanceof PlatformException && error.code === LINK_DOWN_CODE)) onError(error);
+    });
     return () => {
       set.delete(onEvent);
       if (set.size === 0) this.listeners.delete(channel);
     };
   }
+
+  /** Ends the link for good (tests). */
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.socket?.close();
+  }
+}
+
+/**
+ * Takes the host's key from the address the user opened (`#k=<key>`): keeps it for this tab in
+ * session storage and removes it from the address bar and the history. Returns the tab's key.
+ */
+export function takeHostKey(win: Window = window): string | null {
+  const hash = win.location.hash.replace(/^#/, '');
+  const fromAddress = new URLSearchParams(hash).get(KEY_FRAGMENT_PARAM);
+  if (fromAddress && /^[A-Za-z0-9_-]{16,256}$/.test(fromAddress)) {
+    memoryKey = fromAddress;
+    try {
+      win.sessionStorage.setItem(KEY_STORAGE_NAME, fromAddress);
+    } catch {
+      // Storage may be disabled; the key then lives as long as this page.
+    }
+    try {
+      win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
+    } catch {
+      win.location.hash = '';
+    }
+  }
+  try {
+    return win.sessionStorage.getItem(KEY_STORAGE_NAME) ?? memoryKey;
+  } catch {
+    return memoryKey;
+  }
+}
+
+let memoryKey: string | null = null;
+
+// The key leaves the address bar as soon as the app's code runs.
+if (typeof window !== 'undefined' && typeof window.location !== 'undefined') {
+  takeHostKey(window);
+  window.addEventListener?.('hashchange', () => takeHostKey(window));
 }
 
 export function createDefaultTransport(): ChannelTransport | null {
@@ -117,5 +349,9 @@ export function createDefaultTransport(): ChannelTransport | null {
   const { protocol, host } = window.location;
   return new WebSocketTransport(
     `${protocol === 'https:' ? 'wss' : 'ws'}://${host}${CHANNEL_SOCKET_PATH}`,
+    {
+      key: () => takeHostKey(window),
+      resync: [{ eventChannel: 'vpnStage', channel: 'vpnControl', method: 'stage' }],
+    },
   );
 }

@@ -26,8 +26,23 @@ export class MissingPluginException extends Error {
   }
 }
 
+/** Code of a failure because the platform host cannot be reached right now. */
+export const LINK_DOWN_CODE = 'unavailable';
+/** Code of a call the platform host did not answer within its time limit. */
+export const TIMEOUT_CODE = 'timeout';
+
+/**
+ * State of the link to the platform host: "idle" before the first use, "connecting", "up", or
+ * "down" (it was lost or never came up; a transport that can reconnect keeps trying).
+ */
+export type LinkState = 'idle' | 'connecting' | 'up' | 'down';
+export type LinkListener = (state: LinkState) => void;
+
 /** How method calls and events travel between the app and the platform host. */
 export interface ChannelTransport {
+  /** A link that can drop tells its state; one that cannot (a native module) leaves this out. */
+  linkState?(): LinkState;
+  onLinkChange?(listener: LinkListener): () => void;
   invoke(channel: string, method: string, args: unknown): Promise<unknown>;
   /** Starts delivering the channel's events; the returned function stops it. */
   listen(
