@@ -1,3 +1,4 @@
+import { writeSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 
@@ -107,13 +108,24 @@ const STOP_GRACE_MS = 10_000;
  */
 function stopOnEveryExit(host: Host): void {
   let stopping = false;
+  // Written at once: an exit right after must not lose the line in a pipe's buffer.
+  const say = (line: string) => {
+    try {
+      writeSync(1, `${line}\n`);
+    } catch {
+      // No one is reading any more.
+    }
+  };
+  // A reader that goes away (a closed pipe) is no reason to fail.
+  process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
   const stop = (why: string, code: number) => {
     if (stopping) {
-      console.log(`${why}: stopping now`);
+      say(`${why}: stopping now`);
       process.exit(code || 1);
     }
     stopping = true;
-    console.log(`${why}: stopping`);
+    say(`${why}: stopping`);
     const force = setTimeout(() => {
       console.error(`The host did not stop within ${STOP_GRACE_MS / 1000} s; exiting`);
       process.exit(1);

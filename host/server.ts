@@ -53,6 +53,10 @@ export interface ChannelLimits {
   messagesPerSecond: number;
   /** ...and at once after a pause. */
   messageBurst: number;
+  /** Bytes one socket may send per second, on average (parsing costs memory)... */
+  bytesPerSecond: number;
+  /** ...and at once after a pause (at least one message of the largest size). */
+  byteBurst: number;
   /** Channel sockets open at once. */
   maxSockets: number;
 }
@@ -62,13 +66,27 @@ export const DEFAULT_CHANNEL_LIMITS: Readonly<ChannelLimits> = {
   maxInFlight: 16,
   messagesPerSecond: 50,
   messageBurst: 100,
+  bytesPerSecond: 1024 * 1024,
+  byteBurst: 2 * (2 * MAX_PROFILE_BYTES + 64 * 1024),
   maxSockets: 16,
 };
 
 export interface RecordedCall {
-  channel: string;
-  method: string;
-  args: unknown;
+  readonly channel: string;
+  readonly method: string;
+  /** Read from the message's text on each access (only the text is kept). */
+  readonly args: unknown;
+}
+
+/** A call kept as the text it came in: its size is what it costs, whatever its shape. */
+function recordedCall(channel: string, method: string, text: string): RecordedCall {
+  return {
+    channel,
+    method,
+    get args() {
+      return (JSON.parse(text) as { args?: unknown }).args ?? null;
+    },
+  };
 }
 
 export interface Host {
@@ -223,12 +241,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     },
   );
   server.maxConnections = 256;
-  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
-    if (!socket.writable) return socket.destroy();
-    const status =
-      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = logSafe(pathOf(req), 200);
@@ -245,23 +257,39 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       log(`WS ${path} 101`);
       sockets.add(ws);
       for (const wake of [...socketWaiters]) wake();
-      const client = new ClientBudget(limits);
-      ws.on('close', () => sockets.delete(ws));
+      const client = new ClientBudget(limits, log);
+      let resumeTimer: ReturnType<typeof setTimeout> | null = null;
+      ws.on('close', () => {
+        sockets.delete(ws);
+        if (resumeTimer) clearTimeout(resumeTimer);
+        client.flushLog();
+      });
       ws.on('error', () => ws.terminate());
       ws.on('message', (data, isBinary) => {
+        const bytes = data as Buffer;
+        const { accepted, pauseMs } = client.take(bytes.length);
+        // Past the byte budget the socket is not read for a while: the sender's own TCP
+        // window then slows it down, and nothing piles up here.
+        if (pauseMs > 0 && !resumeTimer) {
+          ws.pause();
+          resumeTimer = setTimeout(() => {
+            resumeTimer = null;
+            ws.resume();
+          }, pauseMs);
+        }
         if (isBinary) {
           send(ws, { error: { code: 'badRequest', message: 'Messages are JSON text' } });
           return;
         }
-        const text = String(data);
-        if (!client.take()) {
+        if (!accepted) {
+          // Refused unread: nothing of it is decoded or parsed.
           send(ws, {
-            id: peekId(text),
+            id: peekId(bytes.subarray(0, 128).toString('utf8')),
             error: { code: 'rateLimited', message: 'Too many messages: slow down' },
           });
           return;
         }
-        void answer(ws, client, text);
+        void answer(ws, client, bytes.toString('utf8'));
       });
     });
   });
@@ -279,6 +307,17 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   const answer = async (ws: WebSocket, client: ClientBudget, text: string) => {
     let message: { id?: unknown; channel?: unknown; method?: unknown; args?: unknown };
+    if (containers(text) > MAX_CONTAINERS) {
+      // Parsing costs hundreds of bytes per map or list: shapes no call has are refused unread.
+      send(ws, {
+        id: peekId(text),
+        error: {
+          code: 'badRequest',
+          message: `A call holds at most ${MAX_CONTAINERS} maps and lists`,
+        },
+      });
+      return;
+    }
     try {
       message = JSON.parse(text);
     } catch {
@@ -302,7 +341,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     }
     const name = `${logSafe(channel)}.${logSafe(method)}`;
     if (!client.begin()) {
-      log(`call ${name} busy`);
+      client.log(`call ${name} busy`);
       send(ws, {
         id,
         error: {
@@ -313,14 +352,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       return;
     }
     try {
-      if (router.knows(channel, method))
-        record({ channel, method, args: args ?? null }, text.length);
+      if (router.knows(channel, method)) record(recordedCall(channel, method, text), text.length);
       const reply = await router.dispatch(channel, method, args ?? null, client);
       const outcome =
         'error' in reply
           ? `${logSafe(reply.error.code)}${channel === 'vpnControl' ? `: ${logSafe(reply.error.message, 300)}` : ''}`
           : 'ok';
-      log(`call ${name} ${outcome}`);
+      client.log(`call ${name} ${outcome}`);
       send(ws, { id, ...reply });
     } finally {
       client.end();
@@ -396,26 +434,68 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   };
 }
 
-/** One socket's allowance: a token bucket for messages and a count of calls in flight. */
+/** Every message costs at least this many bytes of the budget, so tiny floods slow down too. */
+const MIN_MESSAGE_COST = 256;
+/** Log lines one socket may cause per second; the rest are counted and summed up. */
+const LOG_LINES_PER_SECOND = 20;
+
+/**
+ * One socket's allowance: token buckets for messages (over it, calls are refused) and for bytes
+ * (over it, the socket is read more slowly), its calls in flight, and its share of the log.
+ */
 class ClientBudget {
-  private tokens: number;
+  private messages: number;
+  private bytes: number;
   private last = Date.now();
   private inFlight = 0;
+  private logTokens = LOG_LINES_PER_SECOND;
+  private logLast = Date.now();
+  private unlogged = 0;
 
-  constructor(private readonly limits: ChannelLimits) {
-    this.tokens = limits.messageBurst;
+  constructor(
+    private readonly limits: ChannelLimits,
+    private readonly sink: (line: string) => void,
+  ) {
+    this.messages = limits.messageBurst;
+    this.bytes = limits.byteBurst;
   }
 
-  take(): boolean {
+  /** Takes one message of `size` bytes from the budget. */
+  take(size: number): { accepted: boolean; pauseMs: number } {
     const now = Date.now();
-    this.tokens = Math.min(
-      this.limits.messageBurst,
-      this.tokens + ((now - this.last) / 1000) * this.limits.messagesPerSecond,
-    );
+    const seconds = (now - this.last) / 1000;
     this.last = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
+    const { messageBurst, messagesPerSecond, byteBurst, bytesPerSecond } = this.limits;
+    this.messages = Math.min(messageBurst, this.messages + seconds * messagesPerSecond);
+    this.bytes =
+      Math.min(byteBurst, this.bytes + seconds * bytesPerSecond) - Math.max(size, MIN_MESSAGE_COST);
+    const pauseMs = this.bytes < 0 ? Math.ceil((-this.bytes / bytesPerSecond) * 1000) : 0;
+    if (this.messages < 1) return { accepted: false, pauseMs };
+    this.messages -= 1;
+    return { accepted: true, pauseMs };
+  }
+
+  /** A log line on this socket's account; past its share, lines are only counted. */
+  log(line: string): void {
+    const now = Date.now();
+    this.logTokens = Math.min(
+      LOG_LINES_PER_SECOND,
+      this.logTokens + ((now - this.logLast) / 1000) * LOG_LINES_PER_SECOND,
+    );
+    this.logLast = now;
+    if (this.logTokens < 1) {
+      this.unlogged += 1;
+      return;
+    }
+    this.logTokens -= 1;
+    this.flushLog();
+    this.sink(line);
+  }
+
+  flushLog(): void {
+    if (this.unlogged === 0) return;
+    this.sink(`(${this.unlogged} more lines of one page not logged)`);
+    this.unlogged = 0;
   }
 
   begin(): boolean {
@@ -427,6 +507,28 @@ class ClientBudget {
   end(): void {
     this.inFlight -= 1;
   }
+}
+
+/** Maps and lists a call may hold (a real one has a handful). */
+const MAX_CONTAINERS = 256;
+
+/** Counts the maps and lists of a JSON text (outside its strings), stopping past the limit. */
+function containers(text: string): number {
+  let count = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i += 1; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if ((c === 0x7b || c === 0x5b) && ++count > MAX_CONTAINERS) {
+      return count;
+    }
+  }
+  return count;
 }
 
 /** The id of a message that is not read in full (refused before parsing), when it is plain. */

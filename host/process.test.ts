@@ -1,0 +1,340 @@
+// The host as users run it: its own process, started by the command line, flooded and signalled.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { WebSocket } from 'ws';
+
+import { channelProtocols } from './access';
+
+const ROOT = resolve(__dirname, '..');
+const RUN_HOST = join(ROOT, 'scripts', 'run-host.mjs');
+
+let base: string;
+let webRoot: string;
+const children = new Set<ChildProcess>();
+
+beforeAll(() => {
+  base = mkdtempSync(join(tmpdir(), 'velkora-process-'));
+  webRoot = join(base, 'web');
+  require('node:fs').mkdirSync(webRoot);
+  writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Velkora</title>');
+});
+
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+  rmSync(base, { recursive: true, force: true });
+});
+
+interface Running {
+  child: ChildProcess;
+  origin: string;
+  port: number;
+  secret: string;
+  output: string[];
+  exited: Promise<{ code: number | null; signal: string | null }>;
+}
+
+/** Waits until the child has printed a line matching `pattern`. */
+function waitForLine(output: string[], child: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise((resolveLine, reject) => {
+    const check = () => {
+      const line = output.find((l) => pattern.test(l));
+      if (line) {
+        child.stdout?.off('data', check);
+        resolveLine(line);
+      }
+    };
+    child.stdout?.on('data', check);
+    child.once('exit', () => reject(new Error(`exited before ${pattern}:\n${output.join('\n')}`)));
+    check();
+  });
+}
+
+function collect(child: ChildProcess): string[] {
+  const output: string[] = [];
+  let partial = '';
+  const take = (chunk: Buffer) => {
+    const lines = (partial + chunk.toString('utf8')).split('\n');
+    partial = lines.pop() ?? '';
+    output.push(...lines);
+  };
+  // Listeners added first, so waitForLine sees lines that are already split.
+  child.stdout?.prependListener('data', take);
+  child.stderr?.on('data', take);
+  return output;
+}
+
+async function startProcess(
+  command: string,
+  args: string[],
+  secretFile = join(base, `secret-${Math.random().toString(36).slice(2)}`),
+): Promise<Running> {
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: { ...process.env, VELKORA_HOST_SECRET_FILE: secretFile, EXPO_NO_TELEMETRY: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  const exited = new Promise<{ code: number | null; signal: string | null }>((done) =>
+    child.once('exit', (code, signal) => {
+      children.delete(child);
+      done({ code, signal });
+    }),
+  );
+  const output = collect(child);
+  const line = await waitForLine(output, child, /open http:\/\/127\.0\.0\.1:\d+\/#k=/);
+  const url = new URL(/open (\S+)/.exec(line)![1]);
+  return {
+    child,
+    origin: url.origin,
+    port: Number(url.port),
+    secret: url.hash.replace('#k=', ''),
+    output,
+    exited,
+  };
+}
+
+const hostArgs = () => [RUN_HOST, '--port', '0', '--web-root', webRoot, '--step-delay', '20'];
+
+/** A page's socket: calls with ids, replies by id, and the close code when it closes. */
+class Client {
+  private nextId = 1;
+  private readonly replies = new Map<number, (reply: any) => void>();
+  readonly errors = new Map<string, number>();
+  closeCode: number | null = null;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      if (message.error) {
+        this.errors.set(message.error.code, (this.errors.get(message.error.code) ?? 0) + 1);
+      }
+      if (typeof message.id === 'number') {
+        this.replies.get(message.id)?.(message);
+        this.replies.delete(message.id);
+      }
+    });
+    socket.on('close', (code) => (this.closeCode = code));
+  }
+
+  static open(r: Running): Promise<Client> {
+    const socket = new WebSocket(`ws://127.0.0.1:${r.port}/channels`, channelProtocols(r.secret), {
+      headers: { Origin: r.origin },
+    });
+    return new Promise((done, reject) => {
+      socket.once('open', () => done(new Client(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  call(channel: string, method: string, args: unknown = null): Promise<any> {
+    const id = this.nextId++;
+    return new Promise((done) => {
+      this.replies.set(id, done);
+      this.socket.send(JSON.stringify({ id, channel, method, args }));
+    });
+  }
+
+  /** Sends without waiting for a reply, once the socket's buffer has room. */
+  async blast(text: string): Promise<void> {
+    while (this.socket.bufferedAmount > 4 * 1024 * 1024) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+  }
+}
+
+/** Peak resident memory of a process so far, in megabytes (Linux). */
+function peakRssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) / 1024;
+}
+
+const MEMORY_BOUND_MB = 300;
+
+describe('limits', () => {
+  test(`a flood from one page leaves the host under ${MEMORY_BOUND_MB} MB and answering another`, async () => {
+    const r = await startProcess('node', hostArgs());
+    const victim = await Client.open(r);
+    let attacker = await Client.open(r);
+    const seen = new Map<string, number>();
+    const closeCodes: number[] = [];
+    const answered: string[] = [];
+    let flooding = true;
+
+    // Big frames under the size limit: about 450 KB of maps each, costly to parse.
+    const big = JSON.stringify({
+      id: 'big',
+      channel: 'vpnControl',
+      method: 'stage',
+      args: new Array(150_000).fill({}),
+    });
+    const tooBig = 'x'.repeat(2 * 1024 * 1024);
+    const flood = (async () => {
+      let n = 0;
+      while (flooding) {
+        n += 1;
+        if (attacker.socket.readyState !== WebSocket.OPEN) {
+          if (attacker.closeCode !== null) closeCodes.push(attacker.closeCode);
+          for (const [code, count] of attacker.errors)
+            seen.set(code, (seen.get(code) ?? 0) + count);
+          attacker = await Client.open(r);
+        }
+        await attacker.blast(n % 10 === 0 ? tooBig : big);
+        // A burst of small calls: lookups and unknown channels.
+        for (let i = 0; i < 200; i += 1) {
+          const call =
+            i % 2
+              ? {
+                  id: n * 1000 + i,
+                  channel: 'hostLookup',
+                  method: 'lookup',
+                  args: { host: 'localhost' },
+                }
+              : { id: `u${n}-${i}`, channel: `nowhere${n}`, method: 'x', args: [{}] };
+          await attacker.blast(JSON.stringify(call));
+        }
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+
+    // Meanwhile the app's own calls keep being answered.
+    const deadline = Date.now() + 8_000;
+    while (Date.now() < deadline) {
+      const stage = await victim.call('vpnControl', 'stage');
+      const lookup = await victim.call('hostLookup', 'lookup', { host: 'localhost' });
+      answered.push(
+        stage.result ?? stage.error?.code,
+        lookup.result ? 'found' : lookup.error?.code,
+      );
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    flooding = false;
+    await flood;
+    for (const [code, count] of attacker.errors) seen.set(code, (seen.get(code) ?? 0) + count);
+
+    const peak = peakRssMb(r.child.pid!);
+    expect(peak).toBeLessThan(MEMORY_BOUND_MB);
+    expect(answered.length).toBeGreaterThan(10);
+    expect(new Set(answered)).toEqual(new Set(['disconnected', 'found']));
+    // What is over the limit is refused with a reason, never by a crash.
+    expect(seen.get('rateLimited') ?? 0).toBeGreaterThan(0); // too many messages
+    expect(seen.get('badRequest') ?? 0).toBeGreaterThan(0); // a call of 150,000 maps
+    expect(closeCodes).toContain(1009); // message too big
+    expect(r.child.exitCode).toBeNull();
+    process.stdout.write(`# host peak RSS under flood: ${peak.toFixed(0)} MB\n`);
+    r.child.kill('SIGTERM');
+    expect(await r.exited).toEqual({ code: 0, signal: null });
+  }, 60_000);
+
+  test('half-open requests do not lock the page out for long', async () => {
+    const r = await startProcess('node', hostArgs());
+    const sockets = Array.from({ length: 400 }, () => {
+      const socket = connect(r.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${r.port}\r\n`); // never finished
+      return socket;
+    });
+    await new Promise((done) => setTimeout(done, 500));
+    const started = Date.now();
+    let status = 0;
+    while (status !== 200 && Date.now() - started < 20_000) {
+      status = await getStatus(r.port);
+      if (status !== 200) await new Promise((done) => setTimeout(done, 250));
+    }
+    expect(status).toBe(200);
+    for (const socket of sockets) socket.destroy();
+    r.child.kill('SIGTERM');
+    await r.exited;
+  }, 40_000);
+});
+
+describe('exits', () => {
+  test('SIGTERM and SIGINT stop cleanly; a second Ctrl-C stops at once', async () => {
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const r = await startProcess('node', hostArgs());
+      r.child.kill(signal);
+      expect(await r.exited).toEqual({ code: 0, signal: null });
+      expect(r.output).toContain(`${signal}: stopping`);
+    }
+    const r = await startProcess('node', hostArgs());
+    r.child.kill('SIGINT');
+    r.child.kill('SIGINT');
+    await r.exited;
+    expect(r.output.join('\n')).toMatch(/SIGINT: stopping/);
+  }, 60_000);
+
+  test.each(['SIGINT', 'SIGTERM'] as const)(
+    "npm start's own process getting %s stops the host",
+    async (signal) => {
+      const r = await startProcess('npm', ['start', '--', ...hostArgs().slice(1)]);
+      const hostPid = Number(
+        readFileSync(`/proc/${r.child.pid}/task/${r.child.pid}/children`, 'utf8').trim(),
+      );
+      expect(hostPid).toBeGreaterThan(0);
+      r.child.kill(signal);
+      await r.exited;
+      await waitUntilGone(hostPid);
+    },
+    60_000,
+  );
+
+  test('a parent that dies without a word takes the host with it', async () => {
+    // The shell starts the host in the background and is then killed outright.
+    const r = await startProcess('sh', ['-c', `node ${hostArgs().join(' ')} & wait`]);
+    const hostPid = Number(
+      readFileSync(`/proc/${r.child.pid}/task/${r.child.pid}/children`, 'utf8').trim(),
+    );
+    r.child.kill('SIGKILL');
+    await waitUntilGone(hostPid);
+  }, 60_000);
+
+  test('the secret survives a restart, lives in a private file and can be rotated', async () => {
+    const file = join(base, 'kept', 'host-secret');
+    const first = await startProcess('node', hostArgs(), file);
+    first.child.kill('SIGTERM');
+    await first.exited;
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(base, 'kept')).mode & 0o777).toBe(0o700);
+    const second = await startProcess('node', hostArgs(), file);
+    expect(second.secret).toBe(first.secret);
+    const client = await Client.open(second);
+    expect(await client.call('vpnControl', 'stage')).toMatchObject({ result: 'disconnected' });
+    client.socket.close();
+    second.child.kill('SIGTERM');
+    await second.exited;
+    const rotated = await startProcess('node', [...hostArgs(), '--rotate-secret'], file);
+    expect(rotated.secret).not.toBe(first.secret);
+    rotated.child.kill('SIGTERM');
+    await rotated.exited;
+  }, 60_000);
+});
+
+function getStatus(port: number): Promise<number> {
+  return new Promise((done) => {
+    const req = request({ host: '127.0.0.1', port, path: '/', timeout: 2_000 }, (res) => {
+      res.resume();
+      done(res.statusCode ?? 0);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => done(0));
+    req.end();
+  });
+}
+
+async function waitUntilGone(pid: number): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    if (Date.now() - started > 15_000) throw new Error(`process ${pid} is still running`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
