@@ -424,5 +424,16 @@ describe('lists', () => {
       await new Promise((done) => upstream.close(done));
     }
     expect(() => upstreamTextSource('file:///etc/passwd')).toThrow('http');
+
+    // A source that cannot be reached: the log says why, the page gets 502.
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((done) => closed.close(done));
+    const r = await start({ relayList: upstreamTextSource(`http://127.0.0.1:${port}/`) });
+    expect((await get(r.host, '/api/iphone/')).status).toBe(502);
+    expect(r.lines).toContain(
+      `relay list unavailable: relay source 127.0.0.1:${port} unreachable: ECONNREFUSED`,
+    );
   });
 });

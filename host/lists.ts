@@ -31,7 +31,18 @@ export function upstreamTextSource(address: string, timeoutMs = 30_000): ListSou
     throw new Error(`The relay source must be an http(s) address, not ${url.protocol}`);
   }
   return async () => {
-    const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+    let res: Response;
+    try {
+      res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+    } catch (error) {
+      // fetch says only "fetch failed"; the reason is in its cause (ENOTFOUND, ECONNREFUSED, ...).
+      const e = error as Error & { cause?: { code?: unknown; message?: unknown } };
+      const reason =
+        e.name === 'TimeoutError'
+          ? `no answer within ${Math.round(timeoutMs / 1000)} s`
+          : String(e.cause?.code ?? e.cause?.message ?? e.message);
+      throw new Error(`relay source ${url.host} unreachable: ${reason}`);
+    }
     if (!res.ok) {
       await res.body?.cancel();
       throw new Error(`relay source answered ${res.status}`);
