@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_ENGINE, ENGINES } from './engines';
 import { type ListSource, jsonFileSource, upstreamTextSource } from './lists';
 import { logSafe } from './logText';
+import { findProgram } from './openvpn/openvpnEngine';
 import { defaultSecretFile, loadOrCreateSecret } from './secret';
 import { DEFAULT_PORT, type Host, startHost } from './server';
 import { changedSinceBuild, exportWebApp, hasHostBuild } from './webBuild';
@@ -173,6 +174,21 @@ export async function main(argv: string[]): Promise<Host | null> {
   }
   try {
     await checkPortFree(options.port);
+    if (options.engine === 'openvpn') {
+      const name = options.openvpnPath ?? 'openvpn';
+      if (!(await findProgram(name))) {
+        throw new Error(
+          options.openvpnPath
+            ? `--openvpn-path ${name} is not an executable file`
+            : 'openvpn was not found on PATH: install OpenVPN 2.6 (apt-get install --no-install-recommends openvpn) or name it with --openvpn-path',
+        );
+      }
+      if (process.getuid?.() !== 0) {
+        console.log(
+          'Note: openvpn needs root (or CAP_NET_ADMIN and /dev/net/tun) to open a tunnel',
+        );
+      }
+    }
     const built = hasHostBuild(options.webRoot);
     const changed = built ? changedSinceBuild(options.webRoot) : null;
     if (options.rebuild || (!options.webRootGiven && (!built || changed))) {

@@ -253,6 +253,39 @@ describe('limits', () => {
   }, 40_000);
 });
 
+describe('start-up checks', () => {
+  test('a missing openvpn program or a busy port stops the start with its reason', async () => {
+    const run = (args: string[]) =>
+      new Promise<{ code: number | null; text: string }>((done) => {
+        const child = spawn('node', [RUN_HOST, '--web-root', webRoot, ...args], {
+          cwd: ROOT,
+          env: { ...process.env, VELKORA_HOST_SECRET_FILE: join(base, 'checks', 'secret') },
+        });
+        let text = '';
+        child.stdout.on('data', (d) => (text += d));
+        child.stderr.on('data', (d) => (text += d));
+        child.once('exit', (code) => done({ code, text }));
+      });
+    const missing = await run([
+      '--port',
+      '0',
+      '--engine',
+      'openvpn',
+      '--openvpn-path',
+      join(base, 'none'),
+    ]);
+    expect(missing.code).toBe(1);
+    expect(missing.text).toContain('is not an executable file');
+
+    const busy = await startProcess('node', hostArgs());
+    const taken = await run(['--port', String(busy.port)]);
+    expect(taken.code).toBe(1);
+    expect(taken.text).toContain(`Port ${busy.port} is in use`);
+    busy.child.kill('SIGTERM');
+    await busy.exited;
+  }, 30_000);
+});
+
 describe('exits', () => {
   test('SIGTERM and SIGINT stop cleanly; a second Ctrl-C stops at once', async () => {
     for (const signal of ['SIGTERM', 'SIGINT'] as const) {

@@ -146,7 +146,7 @@ async function sweepStaleDirectories(base: string): Promise<void> {
 }
 
 /** The program's full path: as given when it names a path, else the first match on PATH. */
-async function findProgram(name: string): Promise<string | null> {
+export async function findProgram(name: string): Promise<string | null> {
   const candidates = name.includes('/')
     ? [name]
     : String(process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin')
