@@ -204,6 +204,18 @@ describe('startVPN', () => {
       new PlatformException('error', 'service gone'),
       'Could not stop the VPN connection. Please try again.',
     ],
+    [
+      'start',
+      'disconnected',
+      new PlatformException('timeout', 'no answer'),
+      'The VPN service did not answer in time. Please try again.',
+    ],
+    [
+      'stop',
+      'connected',
+      new PlatformException('unavailable', 'link gone'),
+      'The VPN service is not reachable right now. Please try again in a moment.',
+    ],
   ])('a failing "%s" shows a message and changes nothing', async (method, stage, error, text) => {
     nativeFailure = { method, error };
     const config = new VpnConfig({ config: 'client', country: 'Japan' });
@@ -217,6 +229,51 @@ describe('startVPN', () => {
     expect(provider.isConnecting).toBe(false);
     expect(HomeProvider._vpnConfig).toBe(config);
     expect(listener).not.toHaveBeenCalled();
+  });
+
+  test('a start that fails fast never shows success, and leaves no flag behind', async () => {
+    // The service reports the attempt's end before it rejects the call (openvpn missing).
+    const provider = providerAt('disconnected');
+    await provider.initVPN();
+    host.setMethodHandler('vpnControl', (method) => {
+      if (method !== 'start') return method === 'stage' ? 'disconnected' : null;
+      host.emit('vpnStage', 'connecting');
+      host.emit('vpnStage', 'disconnected');
+      throw new PlatformException(
+        'error',
+        'OpenVPN could not be started: "openvpn" was not found.',
+      );
+    });
+    await provider.startVPN();
+    expect(messages()).toEqual([[HomeMessages.attemptFailed, {}]]);
+    expect(dev.join('\n')).toContain('"openvpn" was not found');
+    expect(HomeProvider._attemptUnderway).toBe(false);
+    // A later, unrelated disconnect is a plain success again.
+    host.emit('vpnStage', 'disconnected');
+    expect(messages().at(-1)).toEqual([
+      HomeMessages.disconnected,
+      { title: 'Success', icon: 'done' },
+    ]);
+  });
+
+  test('while the link to the service is down a tap says so, and nothing is busy', async () => {
+    const provider = providerAt('disconnected');
+    await provider.initVPN();
+    host.emit('vpnStage', 'wait_connection');
+    expect(provider.isConnecting).toBe(true);
+    const lookup = jest.fn(async () => ['1.2.3.4']);
+    setHostLookup(lookup);
+
+    host.setLinkState('down');
+    expect([provider.serviceReachable, provider.isConnecting]).toEqual([false, false]);
+    await provider.startVPN();
+    expect(messages().at(-1)).toEqual([HomeMessages.serviceUnreachable, {}]);
+    expect(lookup).not.toHaveBeenCalled();
+    expect(vpnCalls()).toEqual(['stage']);
+
+    // Back: the stage the page knows is busy again until the service says otherwise.
+    host.setLinkState('up');
+    expect([provider.serviceReachable, provider.isConnecting]).toEqual([true, true]);
   });
 
   test('without any VPN service, a tap says so instead of failing silently', async () => {

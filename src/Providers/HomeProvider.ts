@@ -1,7 +1,13 @@
 import { PrefManager } from '../Data/Local/PrefManager';
 import { VpnConfig } from '../models/vpn_config';
 import type { VpnGModel } from '../models/vpnGate';
-import { MissingPluginException, PlatformException } from '../platform/channels';
+import {
+  ChannelLink,
+  LINK_DOWN_CODE,
+  MissingPluginException,
+  PlatformException,
+  TIMEOUT_CODE,
+} from '../platform/channels';
 import { devLog, errorText } from '../platform/log';
 import { ChangeNotifier } from '../platform/notifier';
 import { VpnEngine } from '../services/vpn_engine';
@@ -32,6 +38,10 @@ export const HomeMessages = {
   serviceMissing: 'The VPN service is not available on this device.',
   stopFailed: 'Could not stop the VPN connection. Please try again.',
   attemptFailed: 'Could not connect to this server. Please try again or choose another server.',
+  serviceUnreachable: 'The VPN service is not reachable right now. Please try again in a moment.',
+  serviceSilent: 'The VPN service did not answer in time. Please try again.',
+  /** The connect button's label while the VPN service cannot be reached. */
+  unreachableLabel: 'Service not reachable',
 } as const;
 
 /** The code with which the native service refuses "start" when the user denies the VPN. */
@@ -40,8 +50,23 @@ export const PERMISSION_DENIED_CODE = 'permissionDenied';
 /** The code with which the native service refuses a profile it will not run; its message says why. */
 export const PROFILE_REFUSED_CODE = 'profileRefused';
 
+/** The link to the VPN service is down (only the desktop host's link can be). */
+function linkDown(error?: unknown): boolean {
+  if (error instanceof PlatformException && error.code === LINK_DOWN_CODE) return true;
+  return ChannelLink.state() === 'down';
+}
+
+/** A failure that says more than "could not start": shown even after a failed attempt. */
+function specificFailure(error: unknown): boolean {
+  return startFailureText(error) !== HomeMessages.startFailed;
+}
+
 function startFailureText(error: unknown): string {
   if (error instanceof MissingPluginException) return HomeMessages.serviceMissing;
+  if (linkDown(error)) return HomeMessages.serviceUnreachable;
+  if (error instanceof PlatformException && error.code === TIMEOUT_CODE) {
+    return HomeMessages.serviceSilent;
+  }
   if (error instanceof PlatformException && error.code === PERMISSION_DENIED_CODE) {
     return HomeMessages.permissionDenied;
   }
@@ -67,6 +92,8 @@ export class HomeProvider extends ChangeNotifier {
   stage = 'disconnected';
   /** A connection attempt is under way (switched by stage events only). */
   isConnecting = false;
+  /** The VPN service can be reached (false only while the desktop host's link is down). */
+  serviceReachable = true;
 
   /** Position of the chosen server in the list `isGlobalSelected` names; -1: nothing chosen. */
   static _selectedIndex = -1;
@@ -80,6 +107,7 @@ export class HomeProvider extends ChangeNotifier {
   /** A "start" was taken and the tunnel has not come up yet, nor has the user asked to stop. */
   static _attemptUnderway = false;
   private _stageSubscribed = false;
+  private _linkWatched = false;
 
   /**
    * The connect button's action: probes connectivity, then connects, disconnects or asks the
@@ -90,6 +118,11 @@ export class HomeProvider extends ChangeNotifier {
     if (HomeProvider._tapInProgress) return;
     HomeProvider._tapInProgress = true;
     try {
+      // A service that cannot be reached says so; the probe would go over the same dead link.
+      if (linkDown()) {
+        Utils.showErrorSnackBar(HomeMessages.serviceUnreachable);
+        return;
+      }
       let online = false;
       try {
         online = await Utils.CheckUserConnection();
@@ -97,7 +130,8 @@ export class HomeProvider extends ChangeNotifier {
         devLog(errorText(error));
       }
       if (online !== true) {
-        Utils.showErrorSnackBar(HomeMessages.noInternet, { title: 'Error' });
+        if (linkDown()) Utils.showErrorSnackBar(HomeMessages.serviceUnreachable);
+        else Utils.showErrorSnackBar(HomeMessages.noInternet, { title: 'Error' });
         return;
       }
       if (this.stage === 'disconnected') {
@@ -119,14 +153,20 @@ export class HomeProvider extends ChangeNotifier {
       Utils.showErrorSnackBar(HomeMessages.selectServer);
       return;
     }
+    // Set before the call: a start that fails fast reports "disconnected" before its reply, and
+    // that end is a failed attempt, never a successful disconnect.
+    HomeProvider._attemptUnderway = true;
     try {
       await VpnEngine.startVpn(config);
     } catch (error) {
+      const alreadyReported = !HomeProvider._attemptUnderway;
+      HomeProvider._attemptUnderway = false;
       devLog(errorText(error));
-      Utils.showErrorSnackBar(startFailureText(error));
+      if (!alreadyReported || specificFailure(error)) {
+        Utils.showErrorSnackBar(startFailureText(error));
+      }
       return;
     }
-    HomeProvider._attemptUnderway = true;
     this.notifyListeners();
   }
 
@@ -138,7 +178,9 @@ export class HomeProvider extends ChangeNotifier {
       await VpnEngine.stopVpn();
     } catch (error) {
       devLog(errorText(error));
-      Utils.showErrorSnackBar(HomeMessages.stopFailed);
+      Utils.showErrorSnackBar(
+        linkDown(error) ? HomeMessages.serviceUnreachable : HomeMessages.stopFailed,
+      );
       return;
     }
     this.notifyListeners();
@@ -156,6 +198,7 @@ export class HomeProvider extends ChangeNotifier {
     } catch (error) {
       devLog(errorText(error));
     }
+    this.watchLink();
     if (this._stageSubscribed) return;
     this._stageSubscribed = true;
     VpnEngine.vpnStageSnapshot().listen(
@@ -166,6 +209,23 @@ export class HomeProvider extends ChangeNotifier {
       },
       { onError: (error) => devLog(errorText(error)) },
     );
+  }
+
+  /**
+   * Follows the link to the VPN service: while it is down nothing is busy and the button says so;
+   * when it is back, the busy state is the stage's again (the stage itself is re-read by the link).
+   */
+  private watchLink(): void {
+    if (this._linkWatched) return;
+    this._linkWatched = true;
+    const apply = (reachable: boolean) => {
+      if (reachable === this.serviceReachable) return;
+      this.serviceReachable = reachable;
+      this.isConnecting = reachable && BUSY_STAGES.has(this.stage);
+      this.notifyListeners();
+    };
+    ChannelLink.onChange((state) => apply(state !== 'down'));
+    apply(ChannelLink.state() !== 'down');
   }
 
   /** Reacts to the current stage: the busy state, the interstitial ad and the messages. */

@@ -18,6 +18,7 @@ import { MessageBarHost, MessageBars } from '../../platform/messageBar';
 import { AppNavigator, Navigator, navigationRef } from '../../platform/navigation';
 import { MultiProvider, rootRegistry } from '../../platform/notifier';
 import { AdsProvider } from '../../Providers/AdsProvider';
+import { Utils } from '../../Utils/Utils';
 import { HomeProvider } from '../../Providers/HomeProvider';
 import { ServerProvider } from '../../Providers/ServerProvider';
 import { HomePage } from './Home';
@@ -210,8 +211,11 @@ describe('location card', () => {
 
   test.each([
     ['choosing while connected stops the tunnel', 'connected', 'row', 1],
-    ['choosing while connecting stops nothing', 'connecting', 'row', 0],
+    // The card never names a server the tunnel is not on: a new choice stops an attempt too...
+    ['choosing while connecting stops the attempt', 'connecting', 'row', 1],
     ['leaving by the back button stops nothing', 'connected', 'back', 0],
+    // ...and a row tapped while a message bar is up (the tap only closes the bar) still counts.
+    ['choosing under a message bar, then back, stops the tunnel', 'connected', 'row+back', 1],
   ])('%s', async (_name, stage, leave, stops) => {
     ServerProvider._allServers = [
       VpnGModel.fromJson({
@@ -234,14 +238,24 @@ describe('location card', () => {
     await act(async () => fireEvent.press(screen.getByTestId('location-card')));
     await run();
     expect(screen.getByTestId('servers-screen')).toBeTruthy();
+    if (leave === 'row+back') {
+      act(() => Utils.showErrorSnackBar('A message'));
+      await act(async () => fireEvent.press(screen.getByTestId('server-row-global-1')));
+      await run(30);
+      expect(screen.getByTestId('servers-screen')).toBeTruthy();
+    }
     await act(async () =>
-      fireEvent.press(screen.getByTestId(leave === 'row' ? 'server-row-global-1' : 'back-button')),
+      fireEvent.press(
+        screen.getByTestId(
+          leave === 'back' || leave === 'row+back' ? 'back-button' : 'server-row-global-1',
+        ),
+      ),
     );
     await run(30);
     expect(screen.queryByTestId('servers-screen')).toBeNull();
     expect(stageCalls().filter((m) => m === 'stop')).toHaveLength(stops);
     expect(screen.getByTestId('location-name').props.children).toBe(
-      leave === 'row' ? 'Velkora DE' : 'Select Server',
+      leave === 'back' ? 'Select Server' : 'Velkora DE',
     );
   });
 });

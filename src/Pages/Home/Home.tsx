@@ -21,7 +21,7 @@ import { Navigator } from '../../platform/navigation';
 import { Consumer, useRead, useWatch } from '../../platform/notifier';
 import { CupertinoActivityIndicator } from '../../platform/spinner';
 import { AdsProvider } from '../../Providers/AdsProvider';
-import { HomeProvider } from '../../Providers/HomeProvider';
+import { HomeMessages, HomeProvider } from '../../Providers/HomeProvider';
 import { AppLifecycleReactor } from '../../Providers/OpenAdReactor';
 import { ServerProvider } from '../../Providers/ServerProvider';
 import { Palette, AppColors, rgba } from '../../Utils/AppColors';
@@ -235,7 +235,7 @@ function ConnectButton(): React.JSX.Element {
   const home = useWatch(HomeProvider);
   const { height } = useWindowDimensions();
   const connected = home.stage === 'connected';
-  const busy = home.isConnecting;
+  const busy = home.isConnecting && home.serviceReachable;
   const inner = height * 0.17;
   const middle = inner + 32;
   const outer = middle + 32;
@@ -255,7 +255,11 @@ function ConnectButton(): React.JSX.Element {
         color={rgba(connected ? Palette.greenAccent : Palette.white)}
       />
     );
-    label = connected ? 'Connected' : 'Tap to Connect';
+    label = !home.serviceReachable
+      ? HomeMessages.unreachableLabel
+      : connected
+        ? 'Connected'
+        : 'Tap to Connect';
   }
 
   return (
@@ -315,21 +319,33 @@ function Circle(props: {
   );
 }
 
+/** What identifies the current choice: its list, its position and the profile taken from it. */
+function chosenServer(): string {
+  const config = HomeProvider._vpnConfig;
+  return JSON.stringify([
+    HomeProvider.isGlobalSelected,
+    HomeProvider._selectedIndex,
+    config.config,
+  ]);
+}
+
 /** The chosen location; a tap opens the servers screen. */
 function LocationCard(): React.JSX.Element {
   const home = useWatch(HomeProvider);
   const { width } = useWindowDimensions();
 
   const onTap = async (): Promise<void> => {
-    let result: unknown;
+    const before = chosenServer();
     try {
-      result = await Navigator.push(<ServersPage />, 'default');
+      await Navigator.push(<ServersPage />, 'default');
     } catch (error) {
       debugPrint(errorText(error));
       return;
     }
-    // A new server was chosen while a tunnel is up: stop it; the user connects again.
-    if (result === true && home.stage === 'connected') {
+    // Another server was chosen while a tunnel runs or comes up: stop it, so the card never
+    // names a server the tunnel is not on; the user connects again. However the screen closed
+    // (a row, or back while a message bar took the row's close), the choice is what counts.
+    if (chosenServer() !== before && home.stage !== 'disconnected') {
       fireAndForget(() => home.disconnectVPN());
     }
   };

@@ -83,9 +83,8 @@ export class EventChannel {
  */
 export const ChannelLink = {
   state(): LinkState {
-    const host = currentTransport();
-    if (!host) return 'down';
-    return host.linkState?.() ?? 'up';
+    // No host at all is not a link that dropped: calls then fail as missing.
+    return currentTransport()?.linkState?.() ?? 'up';
   },
   /** Tells every change of the link's state; the returned function stops it. */
   onChange(listener: LinkListener): () => void {

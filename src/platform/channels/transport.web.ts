@@ -176,6 +176,7 @@ export class WebSocketTransport implements ChannelTransport {
 
   /** The link is gone: say so, and come back while anyone listens. */
   private linkLost(): void {
+    console.log('linkLost', this.listeners.size, !!this.retryTimer, this.attempt);
     this.setState('down');
     if (this.closed || this.listeners.size === 0 || this.retryTimer) return;
     const delay = this.backoffMs[Math.min(this.attempt, this.backoffMs.length - 1)];
@@ -191,13 +192,15 @@ export class WebSocketTransport implements ChannelTransport {
       if (!this.listeners.has(rule.eventChannel)) continue;
       let value: unknown;
       try {
-        value = await this.invoke(rule.channel, rule.method, null);
+        value = await this.call(rule.channel, rule.method, null);
       } catch {
         continue; // the link dropped again; the next reconnection asks once more
       }
-      // invoke() already recorded the reply; deliver it when the page's picture was different.
-      if (this.lastDelivered.get(rule.eventChannel) !== value)
+      // Events travel in order with replies: what arrived before the reply is in it, so a
+      // reply that differs from the page's picture is the event the page missed.
+      if (this.lastDelivered.get(rule.eventChannel) !== value) {
         this.deliver(rule.eventChannel, value);
+      }
     }
   }
 
@@ -240,6 +243,12 @@ export class WebSocketTransport implements ChannelTransport {
   }
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    const result = await this.call(channel, method, args);
+    this.noteReply(channel, method, result);
+    return result;
+  }
+
+  private async call(channel: string, method: string, args: unknown): Promise<unknown> {
     const limit = this.timeoutMs(channel, method);
     let timer: ReturnType<typeof setTimeout> | undefined;
     let timedOut = false;
@@ -262,9 +271,7 @@ export class WebSocketTransport implements ChannelTransport {
         this.pending.set(id, { method, resolve, reject, timer: timer! });
         socket.send(JSON.stringify({ id, channel, method, args: args ?? null }));
       });
-      const result = await Promise.race([reply, expired]).finally(() => this.pending.delete(id));
-      this.noteReply(channel, method, result);
-      return result;
+      return await Promise.race([reply, expired]).finally(() => this.pending.delete(id));
     } finally {
       clearTimeout(timer);
     }

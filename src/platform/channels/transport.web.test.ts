@@ -1,0 +1,190 @@
+/**
+ * The browser transport against a real WebSocket server on 127.0.0.1 that plays the desktop
+ * host: it answers calls, pushes events, drops the link and refuses pages without the key.
+ */
+import type { AddressInfo } from 'node:net';
+
+import { WebSocket, WebSocketServer } from 'ws';
+
+import { CHANNEL_PROTOCOL, KEY_PROTOCOL_PREFIX } from './protocol';
+import { type SocketLike, WebSocketTransport } from './transport.web';
+import { type LinkState, MissingPluginException, PlatformException } from './types';
+
+const KEY = 'k'.repeat(43);
+
+interface FakeHost {
+  url: string;
+  stage: string;
+  /** Methods that get no answer at all. */
+  silent: Set<string>;
+  /** While true, new sockets are refused. */
+  refusing: boolean;
+  sockets: Set<WebSocket>;
+  calls: string[];
+  push(event: unknown): void;
+  dropAll(): void;
+  close(): Promise<void>;
+}
+
+async function startFakeHost(): Promise<FakeHost> {
+  const host: Partial<FakeHost> = {
+    stage: 'disconnected',
+    silent: new Set(),
+    refusing: false,
+    sockets: new Set(),
+    calls: [],
+  };
+  const wss = new WebSocketServer({
+    port: 0,
+    host: '127.0.0.1',
+    handleProtocols: (offered) => (offered.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
+    verifyClient: ({ req }, done) => {
+      const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(/\s*,\s*/);
+      done(!host.refusing && offered.includes(`${KEY_PROTOCOL_PREFIX}${KEY}`), 403);
+    },
+  });
+  await new Promise<void>((done) => wss.once('listening', () => done()));
+  wss.on('connection', (socket) => {
+    host.sockets!.add(socket);
+    socket.on('close', () => host.sockets!.delete(socket));
+    socket.on('message', (data) => {
+      const { id, channel, method } = JSON.parse(String(data));
+      host.calls!.push(`${channel}.${method}`);
+      if (host.silent!.has(method)) return;
+      const reply =
+        channel !== 'vpnControl'
+          ? { id, error: { code: 'notImplemented', message: `No ${method} on ${channel}` } }
+          : method === 'stage'
+            ? { id, result: host.stage }
+            : method === 'start' && host.stage === 'refuse'
+              ? {
+                  id,
+                  error: { code: 'profileRefused', message: 'This profile would run a program' },
+                }
+              : { id, result: null };
+      socket.send(JSON.stringify(reply));
+    });
+  });
+  host.url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/channels`;
+  host.push = (event) => {
+    for (const s of host.sockets!) s.send(JSON.stringify({ channel: 'vpnStage', event }));
+  };
+  host.dropAll = () => {
+    for (const s of host.sockets!) s.terminate();
+  };
+  host.close = () =>
+    new Promise<void>((done) => {
+      host.dropAll!();
+      wss.close(() => done());
+    });
+  return host as FakeHost;
+}
+
+let fake: FakeHost;
+let transport: WebSocketTransport;
+
+function makeTransport(options: { key?: string | null; timeoutMs?: number } = {}) {
+  transport = new WebSocketTransport(fake.url, {
+    key: () => (options.key === undefined ? KEY : options.key),
+    timeoutMs: () => options.timeoutMs ?? 2_000,
+    backoffMs: [20, 40, 80],
+    resync: [{ eventChannel: 'vpnStage', channel: 'vpnControl', method: 'stage' }],
+    createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike,
+  });
+  return transport;
+}
+
+/** Resolves once `check` holds, trying every few milliseconds (fails the test after 5 s). */
+async function until(check: () => boolean, what: string): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > 5_000) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
+beforeEach(async () => {
+  fake = await startFakeHost();
+});
+
+afterEach(async () => {
+  transport?.close();
+  await fake.close();
+});
+
+test('calls are answered, host errors keep their kind, events reach the listeners', async () => {
+  const t = makeTransport();
+  const events: unknown[] = [];
+  t.listen(
+    'vpnStage',
+    (e) => events.push(e),
+    () => undefined,
+  );
+  expect(await t.invoke('vpnControl', 'stage', null)).toBe('disconnected');
+  await expect(t.invoke('hostLookup', 'resolve', null)).rejects.toBeInstanceOf(
+    MissingPluginException,
+  );
+  fake.stage = 'refuse';
+  const refused = t.invoke('vpnControl', 'start', { config: 'x' });
+  await expect(refused).rejects.toBeInstanceOf(PlatformException);
+  await expect(refused).rejects.toMatchObject({
+    code: 'profileRefused',
+    message: 'This profile would run a program',
+  });
+  fake.push('connecting');
+  await until(() => events.length === 1, 'the event');
+  expect(events).toEqual(['connecting']);
+  expect(t.linkState()).toBe('up');
+});
+
+test('a page without the key is refused: calls fail as unreachable, nothing hangs', async () => {
+  const t = makeTransport({ key: null });
+  await expect(t.invoke('vpnControl', 'stage', null)).rejects.toMatchObject({
+    code: 'unavailable',
+  });
+  expect(t.linkState()).toBe('down');
+  expect(fake.calls).toEqual([]);
+});
+
+test('after a drop it reconnects and delivers the stage it missed, once', async () => {
+  const t = makeTransport();
+  const events: unknown[] = [];
+  const states: LinkState[] = [];
+  t.onLinkChange((state) => states.push(state));
+  t.listen(
+    'vpnStage',
+    (e) => events.push(e),
+    () => undefined,
+  );
+  await until(() => t.linkState() === 'up', 'the first connection');
+  fake.push('authenticating');
+  await until(() => events.length === 1, 'authenticating');
+
+  // The link drops and stays refused for a while; meanwhile the tunnel comes up.
+  fake.refusing = true;
+  fake.dropAll();
+  await until(() => t.linkState() === 'down', 'the drop');
+  const pending = t.invoke('vpnControl', 'stop', null);
+  await expect(pending).rejects.toMatchObject({ code: 'unavailable' });
+  fake.stage = 'connected';
+  await new Promise((done) => setTimeout(done, 150));
+  fake.refusing = false;
+  await until(() => events.length === 2, 'the missed stage');
+  expect(events).toEqual(['authenticating', 'connected']);
+  expect(states.slice(-2)).toEqual(['down', 'up']);
+
+  // A second drop with nothing missed delivers nothing.
+  fake.dropAll();
+  await until(() => fake.calls.filter((c) => c === 'vpnControl.stage').length === 2, 'resync');
+  await new Promise((done) => setTimeout(done, 50));
+  expect(events).toEqual(['authenticating', 'connected']);
+});
+
+test('a call the host never answers fails after its time limit; the next one works', async () => {
+  const t = makeTransport({ timeoutMs: 100 });
+  fake.silent.add('start');
+  await expect(t.invoke('vpnControl', 'start', { config: 'x' })).rejects.toMatchObject({
+    code: 'timeout',
+  });
+  expect(await t.invoke('vpnControl', 'stage', null)).toBe('disconnected');
+});
