@@ -112,6 +112,8 @@ export interface Host {
   socketCount(): number;
   /** Resolves once at least `count` pages are connected. */
   waitForSockets(count?: number): Promise<void>;
+  /** Cuts every page's socket and refuses new ones for `holdOffMs` (a link that drops). */
+  dropSockets(holdOffMs?: number): void;
   close(): Promise<void>;
 }
 
@@ -164,6 +166,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const callWaiters = new Set<() => void>();
   const sockets = new Set<WebSocket>();
   const socketWaiters = new Set<() => void>();
+  let refuseSocketsUntil = 0;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: limits.maxMessageBytes,
@@ -251,6 +254,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     if (pathOf(req) !== CHANNEL_PATH) return refuse('404 Not Found', 'no such socket');
     const refusal = guard.socketRefusal(req);
     if (refusal) return refuse('403 Forbidden', refusal);
+    if (Date.now() < refuseSocketsUntil) return refuse('503 Service Unavailable', 'held off');
     if (sockets.size >= limits.maxSockets)
       return refuse('503 Service Unavailable', 'too many pages');
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -404,6 +408,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       });
     },
     pushEvent: broadcast,
+    dropSockets(holdOffMs = 0) {
+      refuseSocketsUntil = Date.now() + holdOffMs;
+      for (const socket of sockets) socket.terminate();
+    },
     socketCount: () => sockets.size,
     waitForSockets(count = 1) {
       if (sockets.size >= count) return Promise.resolve();

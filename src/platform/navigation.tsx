@@ -11,9 +11,9 @@ import {
   type StackNavigationProp,
 } from '@react-navigation/stack';
 import React, { useEffect } from 'react';
-import { Easing } from 'react-native';
+import { Easing, Platform } from 'react-native';
 
-import { closeTopDialog, hasOpenDialog } from './dialog';
+import { backOnDialog, closeTopDialog, hasOpenDialog } from './dialog';
 
 /** How a pushed screen comes in. */
 export type Transition = 'slideFromRight' | 'default';
@@ -28,6 +28,65 @@ export const navigationRef = createNavigationContainerRef<StackParams>();
 let nextPageId = 1;
 const pages = new Map<string, React.ReactElement>();
 const pendingResults = new Map<string, (result: unknown) => void>();
+
+/**
+ * In a browser every pushed screen gets an entry in the tab's history, so that the browser's
+ * Back closes the top screen (the system back action on a phone) instead of leaving the app;
+ * Escape does the same. Closing a screen from the app's own code takes its entry away too.
+ */
+const browserHistory: History | null =
+  Platform.OS === 'web' && typeof window !== 'undefined' && window.history ? window.history : null;
+/** Entries this code itself went back over; their popstate events are not the user's Back. */
+let ownBacks = 0;
+
+function topPageId(): string | undefined {
+  if (!navigationRef.isReady()) return undefined;
+  return (navigationRef.getCurrentRoute()?.params as PageParams | undefined)?.pageId;
+}
+
+function entryOf(pageId: string | undefined): boolean {
+  const state = browserHistory?.state as { velkoraPage?: unknown } | null | undefined;
+  return pageId !== undefined && state?.velkoraPage === pageId;
+}
+
+/** The browser's Back, or Escape: close a dialog first, else the top screen, without result. */
+function onBrowserBack(): void {
+  if (ownBacks > 0) {
+    ownBacks -= 1;
+    return;
+  }
+  const top = topPageId();
+  if (hasOpenDialog()) {
+    // The screen stays: give it its entry back.
+    void backOnDialog();
+    if (top && Navigator.canPop()) browserHistory?.pushState({ velkoraPage: top }, '');
+    return;
+  }
+  if (!Navigator.canPop()) return;
+  if (top) settle(top, undefined);
+  navigationRef.dispatch(StackActions.pop());
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  // Dialogs handle their own Escape; this listener runs first, so it sees them still open.
+  if (event.key !== 'Escape' || event.defaultPrevented || hasOpenDialog()) return;
+  if (!Navigator.canPop()) return;
+  event.preventDefault();
+  if (entryOf(topPageId())) browserHistory?.back();
+  else Navigator.pop();
+}
+
+function useBrowserBack(): void {
+  useEffect(() => {
+    if (!browserHistory) return undefined;
+    window.addEventListener('popstate', onBrowserBack);
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => {
+      window.removeEventListener('popstate', onBrowserBack);
+      window.removeEventListener('keydown', onKeyDown, true);
+    };
+  }, []);
+}
 
 /** Resolves the future of the code that opened the page (once; later calls are ignored). */
 function settle(pageId: string, result: unknown): void {
@@ -73,6 +132,7 @@ export function AppNavigator(props: { initial: React.ReactElement }): React.JSX.
     pages.set(id, props.initial);
     return id;
   });
+  useBrowserBack();
   return (
     <NavigationContainer ref={navigationRef} documentTitle={{ enabled: false }}>
       <Stack.Navigator
@@ -105,6 +165,7 @@ export const Navigator = {
     pages.set(pageId, element);
     const closed = new Promise<unknown>((resolve) => pendingResults.set(pageId, resolve));
     navigationRef.dispatch(StackActions.push('page', { pageId, transition }));
+    browserHistory?.pushState({ velkoraPage: pageId }, '');
     return closed;
   },
 
@@ -116,9 +177,12 @@ export const Navigator = {
   /** Closes the topmost screen, handing `result` to its opener; nothing happens on the last screen. */
   pop(result?: unknown): void {
     if (!Navigator.canPop()) return;
-    const route = navigationRef.getCurrentRoute();
-    const pageId = (route?.params as PageParams | undefined)?.pageId;
+    const pageId = topPageId();
     if (pageId) settle(pageId, result);
+    if (entryOf(pageId)) {
+      ownBacks += 1;
+      browserHistory?.back();
+    }
     navigationRef.dispatch(StackActions.pop());
   },
 

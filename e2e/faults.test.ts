@@ -1,0 +1,279 @@
+// Faults of the link between the app and the VPN service, injected against the desktop host: in
+// each case the screen must end up telling the truth about the tunnel.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  type TestHost,
+  browserSkipReason,
+  ensureE2eBuild,
+  launchBrowser,
+  startTestHost,
+  stopTestHosts,
+  within,
+} from './harness';
+import { byTestId, openOnPhone, openServers, waitForText } from './journeyHelpers';
+import { type Host, startHost } from '../host/server';
+import { SimulatedEngine } from '../host/simulatedEngine';
+
+const STEP = { timeout: 120_000 };
+const RELAY_ROW = 'server-row-global-5';
+const OTHER_RELAY_ROW = 'server-row-global-6';
+
+/** Starts recording the text of every message bar that appears, for `barsSeen`. */
+async function recordBars(page: Page): Promise<void> {
+  // No named functions inside: the page does not have the helpers the test's compiler adds.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __bars: string[] }).__bars = seen;
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('[data-testid="message-bar"]')) {
+        const text = bar.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const barsSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __bars: string[] }).__bars);
+
+async function waitForBar(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) =>
+      (window as unknown as { __bars: string[] }).__bars.some((bar) => bar.includes(t)) ||
+      Array.from(document.querySelectorAll('[data-testid="message-bar"]')).some((bar) =>
+        bar.textContent?.includes(t),
+      ),
+    text,
+  );
+}
+
+/** Opens the app on a phone, waits for home, and chooses a free relay. */
+async function homeWithRelay(browser: Browser, testHost: TestHost, row = RELAY_ROW) {
+  const app = await openOnPhone(browser, testHost);
+  const { page } = app;
+  await page.locator(byTestId('home-screen')).waitFor();
+  await within(testHost.host.waitForCall('vpnControl', 'stage'), 'the first stage query');
+  await recordBars(page);
+  await openServers(page);
+  const chosen = page.locator(byTestId(row)).first();
+  const name = (await chosen.getAttribute('aria-label')) ?? '';
+  await chosen.click();
+  await page.locator(byTestId('servers-screen')).waitFor({ state: 'detached' });
+  await waitForText(page, 'location-name', name);
+  return { app, page, name };
+}
+
+/** Closes the interstitial test ad that a connection brings up. */
+async function closeInterstitial(page: Page): Promise<void> {
+  await page.locator(byTestId('test-ad-overlay')).waitFor();
+  await page.locator(byTestId('test-ad-close')).click();
+  await page.locator(byTestId('test-ad-overlay')).waitFor({ state: 'detached' });
+}
+
+const calls = (host: Host, method: string) =>
+  host.calls.filter((c) => c.channel === 'vpnControl' && c.method === method).length;
+
+/** An engine whose "start" is never answered. */
+class SilentEngine extends SimulatedEngine {
+  override start(): Promise<void> {
+    return new Promise(() => undefined);
+  }
+}
+
+/** An engine whose start fails at once, as the real one does when openvpn is missing. */
+class FailingEngine extends SimulatedEngine {
+  override async start(): Promise<void> {
+    this.report('connecting');
+    this.report('disconnected');
+    throw new Error('OpenVPN could not be started: "openvpn" was not found.');
+  }
+}
+
+describe('faults of the link to the VPN service', { skip: browserSkipReason() }, () => {
+  let browser: Browser;
+  let dist: string;
+  const extraHosts: Host[] = [];
+
+  before(async () => {
+    dist = await ensureE2eBuild();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await stopTestHosts();
+    await Promise.all(extraHosts.map((h) => h.close()));
+    await browser?.close();
+  });
+
+  test(
+    'a socket dropped mid-connect: "Connected" after the reconnect, and the next tap stops',
+    STEP,
+    async () => {
+      const testHost = await startTestHost(dist);
+      const { host, engine } = testHost;
+      const { app, page } = await homeWithRelay(browser, testHost);
+      engine.hold();
+      await page.locator(byTestId('connect-button')).click();
+      assert.equal(await engine.whenHeld(), 'wait_connection');
+      engine.advance();
+      assert.equal(await engine.whenHeld(), 'authenticating');
+      engine.advance();
+      await waitForText(page, 'connect-label', 'authenticating');
+
+      // The link drops and stays away for 4 s; meanwhile the tunnel comes up.
+      host.dropSockets(4_000);
+      engine.release();
+      await within(
+        (async () => {
+          while (engine.stage() !== 'connected') await new Promise((r) => setTimeout(r, 20));
+        })(),
+        'the tunnel coming up',
+      );
+      await within(host.waitForSockets(1), 'the page reconnecting', 30_000);
+      await within(
+        waitForText(page, 'connect-label', 'Connected'),
+        '"Connected" after the reconnect',
+        2_000,
+      );
+      await closeInterstitial(page);
+      await waitForBar(page, 'VPN successfully connected');
+
+      await page.locator(byTestId('connect-button')).click();
+      await within(host.waitForCall('vpnControl', 'stop'), 'the stop');
+      assert.equal(calls(host, 'start'), 1, 'the tap stopped the tunnel, it did not start another');
+      await waitForText(page, 'connect-label', 'Tap to Connect');
+      await app.context.close();
+    },
+  );
+
+  test(
+    'the host killed mid-connect: not reachable, then back after a restart by the same user',
+    STEP,
+    async () => {
+      const testHost = await startTestHost(dist);
+      const { host, engine } = testHost;
+      const { app, page } = await homeWithRelay(browser, testHost);
+      engine.hold();
+      await page.locator(byTestId('connect-button')).click();
+      await waitForText(page, 'connect-label', 'connecting');
+      await host.close();
+
+      await waitForText(page, 'connect-label', 'Service not reachable');
+      assert.equal(await page.locator(byTestId('connect-spinner')).count(), 0, 'nothing spins');
+      await page.locator(byTestId('connect-button')).click();
+      await waitForBar(page, 'The VPN service is not reachable');
+      assert.ok(!(await barsSeen(page)).some((b) => b.includes('No Internet Connection')));
+
+      // The same user starts the host again: same port, same secret, no new address.
+      const again = await startHost({
+        port: host.port,
+        secret: host.secret,
+        webRoot: dist,
+        engine: new SimulatedEngine({ stepDelayMs: 50 }),
+        log: () => undefined,
+        announce: () => undefined,
+      });
+      extraHosts.push(again);
+      await within(again.waitForSockets(1), 'the page back on the restarted host', 30_000);
+      await waitForText(page, 'connect-label', 'Tap to Connect');
+      assert.equal(new URL(page.url()).hash, '', 'no new address was opened');
+      await app.context.close();
+    },
+  );
+
+  test(
+    'a start the host never answers: the button works again after the time limit',
+    STEP,
+    async () => {
+      const testHost = await startTestHost(dist, { engine: new SilentEngine({ stepDelayMs: 50 }) });
+      const { host } = testHost;
+      const { app, page } = await homeWithRelay(browser, testHost);
+      await page.locator(byTestId('connect-button')).click();
+      await within(host.waitForCall('vpnControl', 'start'), 'the start');
+      await within(waitForBar(page, 'did not answer in time'), 'the time limit', 30_000);
+      await page.locator(byTestId('connect-button')).click();
+      await within(host.waitForCall('vpnControl', 'start', 2), 'a second start');
+      await app.context.close();
+    },
+  );
+
+  test('a start that fails fast: no success message, and the reason in the log', STEP, async () => {
+    const testHost = await startTestHost(dist, { engine: new FailingEngine({ stepDelayMs: 50 }) });
+    const { app, page } = await homeWithRelay(browser, testHost);
+    await page.locator(byTestId('connect-button')).click();
+    await waitForBar(page, 'Could not connect to this server');
+    await page.locator(byTestId('message-bar')).waitFor({ state: 'detached', timeout: 15_000 });
+    const bars = await barsSeen(page);
+    assert.ok(!bars.some((b) => b.includes('successfully')), bars.join(' | '));
+    assert.ok(
+      testHost.log.some(
+        (l) => l.startsWith('call vpnControl.start error') && l.includes('"openvpn" was not found'),
+      ),
+      testHost.log.join('\n'),
+    );
+    await waitForText(page, 'connect-label', 'Tap to Connect');
+    await app.context.close();
+  });
+
+  test(
+    'a new choice under a message bar, then back: the card and the tunnel agree',
+    STEP,
+    async () => {
+      const testHost = await startTestHost(dist);
+      const { host, engine } = testHost;
+      const { app, page, name } = await homeWithRelay(browser, testHost);
+      await page.locator(byTestId('connect-button')).click();
+      await closeInterstitial(page);
+      await waitForText(page, 'connect-label', 'Connected');
+
+      await openServers(page);
+      // The connected row answers with a bar; a tap on another row then only closes that bar.
+      await page.locator(byTestId(RELAY_ROW)).first().click();
+      await waitForBar(page, 'You are already connected to this server');
+      const other = page.locator(byTestId(OTHER_RELAY_ROW)).first();
+      const otherName = (await other.getAttribute('aria-label')) ?? '';
+      assert.notEqual(otherName, name);
+      await other.click();
+      await page.locator(byTestId('message-bar')).waitFor({ state: 'detached' });
+      assert.equal(await page.locator(byTestId('servers-screen')).count(), 1, 'still open');
+      await page.goBack();
+      await page.locator(byTestId('servers-screen')).waitFor({ state: 'detached' });
+
+      await within(host.waitForCall('vpnControl', 'stop'), 'the old tunnel stopped');
+      await waitForText(page, 'connect-label', 'Tap to Connect');
+      assert.equal(engine.stage(), 'disconnected');
+      await waitForText(page, 'location-name', otherName);
+      await app.context.close();
+    },
+  );
+
+  test('Back and Escape close the servers screen, not the app', STEP, async () => {
+    const testHost = await startTestHost(dist);
+    const { app, page } = await homeWithRelay(browser, testHost);
+    const origin = new URL(page.url()).origin;
+
+    await openServers(page);
+    await page.goBack();
+    await page.locator(byTestId('servers-screen')).waitFor({ state: 'detached' });
+    await page.locator(byTestId('home-screen')).waitFor();
+    assert.equal(new URL(page.url()).origin, origin, 'still in the app');
+
+    await openServers(page);
+    await page.keyboard.press('Escape');
+    await page.locator(byTestId('servers-screen')).waitFor({ state: 'detached' });
+
+    // The screen's own back button keeps the history in step: Back then leaves nothing open.
+    await openServers(page);
+    await page.locator(byTestId('back-button')).click();
+    await page.locator(byTestId('servers-screen')).waitFor({ state: 'detached' });
+    await openServers(page);
+    await page.goBack();
+    await page.locator(byTestId('servers-screen')).waitFor({ state: 'detached' });
+    assert.equal(new URL(page.url()).origin, origin);
+    await app.context.close();
+  });
+});
