@@ -146,7 +146,7 @@ function tiedToUs(): string[] {
   return setprivWorks ? ['setpriv', '--pdeathsig', 'KILL'] : [];
 }
 
-async function makePki(dir: string): Promise<void> {
+export async function makePki(dir: string): Promise<void> {
   const ec = ['-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:P-256'];
   const p = (name: string) => join(dir, name);
   await Promise.all(
