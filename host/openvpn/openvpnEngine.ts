@@ -493,7 +493,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     this.watchOutput(run);
     this.setExitHook(true);
     this.armWatchdog(run);
-    this.log(`openvpn: started${this.netns ? ` in namespace ${this.netns}` : ''}`);
+    this.log(`openvpn: started on ${device}${this.netns ? ` in namespace ${this.netns}` : ''}`);
     void this.attach(run, socket);
   }
 

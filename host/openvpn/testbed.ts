@@ -40,6 +40,8 @@ export interface TrafficProof {
 
 export interface Testbed {
   ns: string;
+  /** The server's tun device (inside the namespace). */
+  serverDevice: string;
   serverAddress: string;
   port: number;
   username: string;
@@ -442,6 +444,7 @@ export async function createTestbed(options: TestbedOptions = {}): Promise<Testb
 
   return {
     ns,
+    serverDevice,
     serverAddress: '127.0.0.1',
     port,
     username,
