@@ -14,6 +14,7 @@ export const USAGE = `Usage: npm start -- [options]
   --step-delay <ms>      simulated engine: pause between stages (default 400)
   --fail-connect         simulated engine: connections never come up
   --openvpn-path <file>  openvpn engine: the openvpn program (default: openvpn on PATH)
+  --lockdown             openvpn engine: while a tunnel is wanted, block all traffic but the relay's
   --relay-source <url>   forward the relay list from this address instead of the demo list
   --operator-file <path> serve the operator list from this JSON file instead of the demo list
   --help                 show this text`;
@@ -28,6 +29,7 @@ export interface CliOptions {
   stepDelayMs?: number;
   failConnect: boolean;
   openvpnPath?: string;
+  lockdown: boolean;
   relaySource?: string;
   operatorFile?: string;
   help: boolean;
@@ -52,6 +54,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
       'step-delay': { type: 'string' },
       'fail-connect': { type: 'boolean', default: false },
       'openvpn-path': { type: 'string' },
+      lockdown: { type: 'boolean', default: false },
       'relay-source': { type: 'string' },
       'operator-file': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
@@ -74,6 +77,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         : whole('--step-delay', values['step-delay'], 0, 60_000),
     failConnect: values['fail-connect'] ?? false,
     openvpnPath: values['openvpn-path'],
+    lockdown: values.lockdown ?? false,
     relaySource: values['relay-source'],
     operatorFile: values['operator-file'],
     help: values.help ?? false,
@@ -119,6 +123,7 @@ export async function main(argv: string[]): Promise<Host | null> {
         stepDelayMs: options.stepDelayMs,
         failConnect: options.failConnect,
         ...(options.openvpnPath ? { openvpnPath: options.openvpnPath } : {}),
+        ...(options.lockdown ? { lockdown: true } : {}),
       },
       relayList,
       operatorList,

@@ -172,6 +172,8 @@ interface Run {
   dnsApplied: 'file' | 'resolved' | null;
   /** Journal writes, one after the other. */
   saving: Promise<void>;
+  /** The DNS step in progress (undo waits for it, so that it cannot write after the restore). */
+  dnsStep: Promise<void>;
   /** Counts states, so that a late DNS step does not report a stage overtaken since. */
   stateSeq: number;
   /** Whether the log already said that no DNS was pushed. */
@@ -478,6 +480,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       pushed: { servers: [], domains: [] },
       dnsApplied: null,
       saving: Promise.resolve(),
+      dnsStep: Promise.resolve(),
       stateSeq: 0,
       saidNoDns: false,
     };
@@ -660,6 +663,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
 
   /** Undoes this run's changes once openvpn has gone: DNS, stale routes, lockdown, journal. */
   private async undo(run: Run): Promise<void> {
+    await run.dnsStep;
     await run.saving;
     const entry = run.journal.entry;
     if (entry.resolv) {
@@ -731,7 +735,8 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       run.dropped = false;
       this.disarmWatchdog(run);
       // "connected" only once queries go to the relay's DNS servers.
-      void this.applyDns(run).then(() => {
+      run.dnsStep = run.dnsStep.then(() => (run.alive ? this.applyDns(run) : undefined));
+      void run.dnsStep.then(() => {
         if (run.stateSeq === seq && !run.ending && run === this.active) this.report('connected');
       });
       return;
