@@ -155,6 +155,24 @@ if (!support.ok) {
     expect(readdirSync(stateDir)).toEqual([]);
   }, 90_000);
 
+  test('the relay goes away: once the engine gives up, routes and DNS are as before', async () => {
+    const original = bed.routes();
+    const { start, reach, engine } = engineFor({ connectLimitMs: 2_000 });
+    await start();
+    await reach('connected');
+    await bed.stopServer();
+    await reach('reconnect');
+    // While openvpn tries again, DNS still points into the tunnel: nothing goes to the local one.
+    const localBefore = bed.seen.localQueries.length;
+    expect(await bed.query('reconnecting.leak.test')).not.toBe(LOCAL_ANSWER);
+    expect(bed.seen.localQueries.length).toBe(localBefore);
+    await reach('disconnected');
+    expect(bed.routes()).toEqual(original);
+    expect(resolvConf()).toBe(bed.originalResolvConf);
+    await engine.stop();
+    await bed.startServer();
+  }, 90_000);
+
   /** Runs the engine in a host stand-in of its own; the profile travels on stdin. */
   function host(request: object) {
     const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'engineChild.ts')], {
