@@ -36,6 +36,7 @@ if (!support.ok) {
 (support.ok ? describe : describe.skip)('no traffic outside the tunnel', () => {
   let bed: Leakbed;
   let stateDir: string;
+  let childTmp: string;
   const engines: OpenVpnEngine[] = [];
   const childPids: number[] = [];
   const children: ChildProcess[] = [];
@@ -43,6 +44,7 @@ if (!support.ok) {
   beforeAll(async () => {
     bed = await createLeakbed();
     stateDir = mkdtempSync(join(tmpdir(), `velkora-leak-${process.pid}-state-`));
+    childTmp = mkdtempSync(join(tmpdir(), `velkora-leak-${process.pid}-tmp-`));
   }, 60_000);
 
   afterAll(async () => {
@@ -50,6 +52,7 @@ if (!support.ok) {
     for (const engine of engines) await engine.dispose();
     await bed?.cleanup();
     if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+    if (childTmp) rmSync(childTmp, { recursive: true, force: true });
   }, 60_000);
 
   function engineFor(options: OpenVpnEngineOptions = {}) {
@@ -177,6 +180,8 @@ if (!support.ok) {
   function host(request: object) {
     const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'engineChild.ts')], {
       cwd: join(__dirname, '..', '..'),
+      // A temporary folder of their own: only these hosts sweep what the others left there.
+      env: { ...process.env, TMPDIR: childTmp },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     children.push(child);
@@ -197,7 +202,9 @@ if (!support.ok) {
   }
 
   const privateFolders = (pid: number) =>
-    readdirSync(tmpdir()).filter((name) => name.startsWith(`velkora-openvpn-${pid}-`));
+    [tmpdir(), childTmp].flatMap((dir) =>
+      readdirSync(dir).filter((name) => name.startsWith(`velkora-openvpn-${pid}-`)),
+    );
 
   test('host killed (SIGKILL) while connected: the next start restores DNS and lifts the lockdown', async () => {
     const original = bed.routes();
@@ -304,6 +311,7 @@ if (!support.ok) {
       expect(existsSync(`/etc/netns/${ns}`)).toBe(false);
     }
     expect(readdirSync(stateDir)).toEqual([]);
+    expect(readdirSync(childTmp)).toEqual([]);
     for (const pid of [process.pid, ...childPids]) expect(privateFolders(pid)).toEqual([]);
   }, 60_000);
 });

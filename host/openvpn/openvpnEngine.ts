@@ -88,7 +88,7 @@ export interface OpenVpnEngineOptions {
    */
   lockdown?: boolean;
   /** Tests only: leave out one protection to show the leak it prevents. */
-  without?: readonly ('dns' | 'ipv6' | 'routes' | 'journal')[];
+  without?: readonly ('dns' | 'ipv6' | 'routes')[];
 }
 
 /** The app's stage for an openvpn state; null where the state alone decides nothing. */
@@ -286,7 +286,6 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
   /** At host start: private folders of dead hosts go, and their journals are undone. */
   private async recover(): Promise<void> {
     await sweepStaleDirectories(privateBase()).catch(() => undefined);
-    if (this.without.has('journal')) return;
     for (const line of await recoverJournals(this.stateDir).catch(() => [] as string[])) {
       this.log(line);
     }
@@ -611,7 +610,6 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
   }
 
   private saveJournal(run: Run): void {
-    if (this.without.has('journal')) return;
     run.saving = run.saving.then(() => run.journal.save()).catch(() => undefined);
   }
 
