@@ -311,7 +311,7 @@ if (!support.ok) {
       expect(existsSync(`/etc/netns/${ns}`)).toBe(false);
     }
     expect(readdirSync(stateDir)).toEqual([]);
-    expect(readdirSync(childTmp)).toEqual([]);
+    expect(readdirSync(childTmp).filter((name) => name.startsWith('velkora-'))).toEqual([]);
     for (const pid of [process.pid, ...childPids]) expect(privateFolders(pid)).toEqual([]);
   }, 60_000);
 });

@@ -145,11 +145,16 @@ if (!support.ok) {
   };
 
   test('connects, carries traffic through the tunnel, and stops', async () => {
-    const { engine, stages } = engineFor();
+    const { engine, stages, logs } = engineFor();
     await engine.start(params());
     await reach(engine, 'connected', stages);
     expect(stages).toEqual(['connecting', 'wait_connection', 'authenticating', 'connected']);
     expect(engine.stage()).toBe('connected');
+    // This server pushes no DNS server: the log says so and the resolver is left alone.
+    expect(logs).toContain(
+      'openvpn: the server pushed no DNS server; DNS settings left as they are',
+    );
+    expect(existsSync(`/etc/netns/${bed.ns}`)).toBe(false);
 
     // Neither the profile nor the credentials are on the command line or in the environment;
     // the profile sits in a 0600 file in a 0700 directory beside the management socket.
