@@ -10,7 +10,7 @@ import { type Testbed, createTestbed, testbedSupport } from './testbed';
 const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\nauth-user-pass\n<ca>\nAAAA\n</ca>\n';
 
 /** The engines' journals go here, never to the machine's own folder. */
-const stateDir = mkdtempSync(join(tmpdir(), `velkora-state-${process.pid}-`));
+const stateDir = mkdtempSync(join(tmpdir(), `velkora-testbed-${process.pid}-state-`));
 afterAll(() => rmSync(stateDir, { recursive: true, force: true }));
 
 function recorder(options: OpenVpnEngineOptions = {}, also: string[] = []) {
@@ -344,11 +344,13 @@ if (!support.ok) {
           (argv.includes(bed.ns) || argv.includes(`velkora-openvpn-${process.pid}-`)),
       );
     expect(ours).toEqual([]);
+    // The journals' folder is this test's own: empty now, then gone.
+    expect(readdirSync(stateDir)).toEqual([]);
+    rmSync(stateDir, { recursive: true, force: true });
     const left = readdirSync(tmpdir()).filter((name) =>
       new RegExp(`^velkora-(openvpn|testbed)-${process.pid}-`).test(name),
     );
     expect(left).toEqual([]);
-    expect(readdirSync(stateDir)).toEqual([]);
     // The tun devices it used went with the namespace; none reached this namespace.
     const devices = [
       bed.serverDevice,

@@ -16,6 +16,15 @@
  *
  * The profile and the credentials never reach argv, the environment, a log or any file but the
  * 0600 profile file in a 0700 directory; the credentials travel only over the management socket.
+ *
+ * Nothing leaves outside the tunnel while it is up, and everything is put back however it ends:
+ * - DNS: the servers the relay pushes are read from openvpn's log (the PUSH_REPLY line) and set
+ *   through systemd-resolved or in resolv.conf, with the old file kept in a journal (./system.ts);
+ * - IPv6: all of it is routed into the tunnel, where openvpn answers "no route" (--block-ipv6);
+ * - routes openvpn leaves behind when it is killed are removed by the engine;
+ * - lockdown (opt-in): an nftables table lets out only the relay, the tunnel and loopback;
+ * - exits: dispose() stops openvpn with SIGTERM and waits; a process.exit() still sends SIGTERM
+ *   (openvpn then restores its routes itself); after a crash the next start undoes the journal.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
