@@ -149,8 +149,9 @@ export interface RouteEntry {
 export interface JournalEntry {
   pid: number;
   netns: string | null;
+  /** The replaced resolv.conf (systemd-resolved settings live on the tun device and go with it). */
   resolv: ResolvBackup | null;
-  /** "systemd-resolved" settings live on the tun device and go with it: nothing to restore. */
+  /** The nftables table of the lockdown, while it is on. */
   lockdownTable: string | null;
   /** Routes openvpn added (removed again if they outlive it) and deleted (put back). */
   addedRoutes: RouteEntry[];
