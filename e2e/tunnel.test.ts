@@ -22,6 +22,7 @@ import {
   namespaces,
   ourOpenvpnProcesses,
   tunNames,
+  devicesInLog,
   tunnelSkipReason,
   waitForLabel,
   waitForMessage,
@@ -54,8 +55,6 @@ describe('a real tunnel from the app in Chromium', { skip: tunnelSkipReason() },
   let marker: string;
   let hostile: string;
   const log: string[] = [];
-  const linksBefore = new Set(linkNames());
-  const tunsBefore = new Set(tunNames());
 
   /** Stops everything this file started; safe to call again, whatever failed before. */
   async function teardown(): Promise<void> {
@@ -111,7 +110,8 @@ describe('a real tunnel from the app in Chromium', { skip: tunnelSkipReason() },
       port: 0,
       webRoot: dist,
       engine: 'openvpn',
-      engineSettings: { netns: testbed.ns },
+      // Journals of the engine's changes go to the test's own folder.
+      engineSettings: { netns: testbed.ns, stateDir: join(markers, 'state') },
       relayList: textSource(() => relays),
       operatorList: jsonSource(() => operator),
       log: (line) => log.push(line),
@@ -324,12 +324,11 @@ describe('a real tunnel from the app in Chromium', { skip: tunnelSkipReason() },
     await teardown();
     assert.deepEqual(ourOpenvpnProcesses(), []);
     assert.ok(!namespaces().includes(ns), `namespace ${ns} is still there`);
+    // Only this test's own devices count: other checkouts may run tunnels at the same time.
+    const ours = new Set([bed.serverDevice, ...devicesInLog(log)]);
+    assert.ok(ours.size > 1, 'the host log names no tun device');
     assert.deepEqual(
-      tunNames().filter((name) => !tunsBefore.has(name)),
-      [],
-    );
-    assert.deepEqual(
-      linkNames().filter((name) => !linksBefore.has(name)),
+      [...tunNames(), ...linkNames()].filter((name) => ours.has(name)),
       [],
     );
     assert.equal(existsSync(marker), false);

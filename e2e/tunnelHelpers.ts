@@ -125,6 +125,11 @@ export function linkNames(): string[] {
 }
 
 /** Names of the tun devices of this namespace. */
+/** The tun devices the openvpn engine reported starting on ("openvpn: started on <device>"). */
+export function devicesInLog(log: string[]): string[] {
+  return log.flatMap((line) => /^openvpn: started on (\S+)/.exec(line)?.[1] ?? []);
+}
+
 export function tunNames(): string[] {
   const out = spawnSync('ip', ['-o', 'link', 'show', 'type', 'tun'], { encoding: 'utf8' }).stdout;
   return (out ?? '')

@@ -19,6 +19,7 @@ export const USAGE = `Usage: npm start -- [options]
   --step-delay <ms>      simulated engine: pause between stages (default 400)
   --fail-connect         simulated engine: connections never come up
   --openvpn-path <file>  openvpn engine: the openvpn program (default: openvpn on PATH)
+  --lockdown             openvpn engine: while a tunnel is wanted, block all traffic but the relay's
   --relay-source <url>   forward the relay list from this address instead of the demo list
   --operator-file <path> serve the operator list from this JSON file instead of the demo list
   --rotate-secret        make a new host secret: pages opened before must open the new address
@@ -34,6 +35,7 @@ export interface CliOptions {
   stepDelayMs?: number;
   failConnect: boolean;
   openvpnPath?: string;
+  lockdown: boolean;
   relaySource?: string;
   operatorFile?: string;
   rotateSecret: boolean;
@@ -59,6 +61,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
       'step-delay': { type: 'string' },
       'fail-connect': { type: 'boolean', default: false },
       'openvpn-path': { type: 'string' },
+      lockdown: { type: 'boolean', default: false },
       'relay-source': { type: 'string' },
       'operator-file': { type: 'string' },
       'rotate-secret': { type: 'boolean', default: false },
@@ -82,6 +85,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         : whole('--step-delay', values['step-delay'], 0, 60_000),
     failConnect: values['fail-connect'] ?? false,
     openvpnPath: values['openvpn-path'],
+    lockdown: values.lockdown ?? false,
     relaySource: values['relay-source'],
     operatorFile: values['operator-file'],
     rotateSecret: values['rotate-secret'] ?? false,
@@ -226,6 +230,7 @@ export async function main(argv: string[]): Promise<Host | null> {
         stepDelayMs: options.stepDelayMs,
         failConnect: options.failConnect,
         ...(options.openvpnPath ? { openvpnPath: options.openvpnPath } : {}),
+        ...(options.lockdown ? { lockdown: true } : {}),
       },
       relayList,
       operatorList,

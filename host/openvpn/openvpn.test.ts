@@ -9,6 +9,10 @@ import { type Testbed, createTestbed, testbedSupport } from './testbed';
 
 const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\nauth-user-pass\n<ca>\nAAAA\n</ca>\n';
 
+/** The engines' journals go here, never to the machine's own folder. */
+const stateDir = mkdtempSync(join(tmpdir(), `velkora-testbed-${process.pid}-state-`));
+afterAll(() => rmSync(stateDir, { recursive: true, force: true }));
+
 function recorder(options: OpenVpnEngineOptions = {}, also: string[] = []) {
   const logs: string[] = [];
   const engine = new OpenVpnEngine(
@@ -18,7 +22,7 @@ function recorder(options: OpenVpnEngineOptions = {}, also: string[] = []) {
         also.push(line);
       },
     },
-    options,
+    { stateDir, ...options },
   );
   const stages: string[] = [];
   engine.onStage((stage) => stages.push(stage));
@@ -88,7 +92,6 @@ if (!support.ok) {
   let bed: Testbed;
   const engines: OpenVpnEngine[] = [];
   const allLogs: string[] = [];
-  const tmpBefore = new Set(readdirSync(tmpdir()));
 
   beforeAll(async () => {
     bed = await createTestbed();
@@ -142,11 +145,16 @@ if (!support.ok) {
   };
 
   test('connects, carries traffic through the tunnel, and stops', async () => {
-    const { engine, stages } = engineFor();
+    const { engine, stages, logs } = engineFor();
     await engine.start(params());
     await reach(engine, 'connected', stages);
     expect(stages).toEqual(['connecting', 'wait_connection', 'authenticating', 'connected']);
     expect(engine.stage()).toBe('connected');
+    // This server pushes no DNS server: the log says so and the resolver is left alone.
+    expect(logs).toContain(
+      'openvpn: the server pushed no DNS server; DNS settings left as they are',
+    );
+    expect(existsSync(`/etc/netns/${bed.ns}`)).toBe(false);
 
     // Neither the profile nor the credentials are on the command line or in the environment;
     // the profile sits in a 0600 file in a 0700 directory beside the management socket.
@@ -329,11 +337,28 @@ if (!support.ok) {
           return '';
         }
       })
-      .filter((argv) => argv.includes('openvpn') && argv.includes('velkora-'));
+      // Only what this test process started: its namespace, its private folders (named by pid).
+      .filter(
+        (argv) =>
+          argv.includes('openvpn') &&
+          (argv.includes(bed.ns) || argv.includes(`velkora-openvpn-${process.pid}-`)),
+      );
     expect(ours).toEqual([]);
-    const left = readdirSync(tmpdir()).filter(
-      (name) => !tmpBefore.has(name) && /^velkora-(openvpn|testbed)-/.test(name),
+    // The journals' folder is this test's own: empty now, then gone.
+    expect(readdirSync(stateDir)).toEqual([]);
+    rmSync(stateDir, { recursive: true, force: true });
+    const left = readdirSync(tmpdir()).filter((name) =>
+      new RegExp(`^velkora-(openvpn|testbed)-${process.pid}-`).test(name),
     );
     expect(left).toEqual([]);
+    // The tun devices it used went with the namespace; none reached this namespace.
+    const devices = [
+      bed.serverDevice,
+      ...allLogs.flatMap((l) => /started on (\S+)/.exec(l)?.[1] ?? []),
+    ];
+    expect(devices.length).toBeGreaterThan(1);
+    const links = spawnSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' }).stdout ?? '';
+    for (const device of devices)
+      expect(links).not.toMatch(new RegExp(`^\\d+: ${device}[:@]`, 'm'));
   }, 30_000);
 });

@@ -16,8 +16,19 @@
  *
  * The profile and the credentials never reach argv, the environment, a log or any file but the
  * 0600 profile file in a 0700 directory; the credentials travel only over the management socket.
+ *
+ * Nothing leaves outside the tunnel while it is up, and everything is put back however it ends:
+ * - DNS: the servers the relay pushes are read from openvpn's log (the PUSH_REPLY line) and set
+ *   through systemd-resolved or in resolv.conf, with the old file kept in a journal (./system.ts);
+ * - IPv6: all of it is routed into the tunnel, where openvpn answers "no route" (--block-ipv6);
+ * - routes openvpn leaves behind when it is killed are removed by the engine;
+ * - lockdown (opt-in): an nftables table lets out only the relay, the tunnel and loopback;
+ * - exits: dispose() stops openvpn with SIGTERM and waits; a process.exit() still sends SIGTERM
+ *   (openvpn then restores its routes itself); after a crash the next start undoes the journal.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
 import { constants, rmSync } from 'node:fs';
 import { access, chmod, lstat, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
@@ -27,6 +38,32 @@ import { type EngineContext, StageReporter, type StartParams, type VpnEngine } f
 import { ManagementClient, quoteArg } from './management';
 import { sanitizeProfile } from './profile';
 import { ChannelError } from '../channels';
+import {
+  Journal,
+  type LockdownTarget,
+  type PushedDns,
+  type RouteEntry,
+  applyLockdown,
+  defaultStateDir,
+  inNamespace,
+  isAddress,
+  lockdownRuleset,
+  nftAvailable,
+  parsePushedDns,
+  parseRouteLog,
+  recoverJournals,
+  removeLockdown,
+  removeLockdownSync,
+  repairRoutes,
+  replaceResolvConf,
+  resolvConfFor,
+  resolvConfPath,
+  resolvedRuns,
+  restoreResolvConf,
+  restoreResolvConfSync,
+  routeTable,
+  runCommand,
+} from './system';
 
 /** Data ciphers offered to servers; public relays still need AES-128-CBC. */
 export const DATA_CIPHERS = 'AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC';
@@ -52,6 +89,15 @@ export interface OpenVpnEngineOptions {
   stopGraceMs?: number;
   /** Limit of one attempt to bring the tunnel up (default CONNECT_LIMIT_MS). */
   connectLimitMs?: number;
+  /** Folder of the journal of changes to undo after a crash (default defaultStateDir()). */
+  stateDir?: string;
+  /**
+   * While a tunnel is wanted, nothing leaves but to the relay, through the tunnel and on
+   * loopback (an nftables table). Off by default.
+   */
+  lockdown?: boolean;
+  /** Tests only: leave out one protection to show the leak it prevents. */
+  without?: readonly ('dns' | 'ipv6' | 'routes')[];
 }
 
 /** The app's stage for an openvpn state; null where the state alone decides nothing. */
@@ -87,7 +133,18 @@ export function openVpnOptions(settings: Record<string, unknown>): OpenVpnEngine
     if (typeof value !== 'string' || value === '') throw new Error(`${key} must be a text`);
     return value;
   };
-  return { openvpnPath: text('openvpnPath'), netns: text('netns') };
+  const flag = (key: string): boolean | undefined => {
+    const value = settings[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'boolean') throw new Error(`${key} must be true or false`);
+    return value;
+  };
+  return {
+    openvpnPath: text('openvpnPath'),
+    netns: text('netns'),
+    stateDir: text('stateDir'),
+    lockdown: flag('lockdown'),
+  };
 }
 
 interface Run {
@@ -112,6 +169,24 @@ interface Run {
   holdTimer: ReturnType<typeof setTimeout> | null;
   watchdog: ReturnType<typeof setTimeout> | null;
   cleaned: Promise<void>;
+  /** The tun device, named by the engine (so that the lockdown can let it through). */
+  readonly device: string;
+  /** What this run changed on the machine, and how to undo it. */
+  readonly journal: Journal;
+  /** The routing table before openvpn started. */
+  readonly routesBefore: RouteEntry[];
+  /** DNS of the PUSH_REPLY messages since the tunnel last went (re)connecting. */
+  pushed: PushedDns;
+  /** DNS now in force, or null. */
+  dnsApplied: 'file' | 'resolved' | null;
+  /** Journal writes, one after the other. */
+  saving: Promise<void>;
+  /** The DNS step in progress (undo waits for it, so that it cannot write after the restore). */
+  dnsStep: Promise<void>;
+  /** Counts states, so that a late DNS step does not report a stage overtaken since. */
+  stateSeq: number;
+  /** Whether the log already said that no DNS was pushed. */
+  saidNoDns: boolean;
 }
 
 const DIR_PREFIX = 'velkora-openvpn-';
@@ -191,8 +266,15 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
   /** Starts, stops and disposal run one after the other. */
   private queue: Promise<unknown> = Promise.resolve();
   private disposed = false;
-  private readonly exitHook = () => this.killNow();
+  private readonly exitHook = () => this.exitNow();
   private exitHookInstalled = false;
+  private readonly stateDir: string;
+  private readonly lockdown: boolean;
+  private readonly without: ReadonlySet<string>;
+  /** Runs whose changes to the machine are not undone yet. */
+  private readonly unfinished = new Set<Run>();
+  /** Repairs of what hosts that ended without cleaning up left behind; started with the engine. */
+  readonly recovered: Promise<void>;
 
   constructor(context: Pick<EngineContext, 'log'>, options: OpenVpnEngineOptions = {}) {
     super();
@@ -204,6 +286,18 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     this.netns = options.netns;
     this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
     this.connectLimitMs = options.connectLimitMs ?? CONNECT_LIMIT_MS;
+    this.stateDir = options.stateDir ?? defaultStateDir();
+    this.lockdown = options.lockdown ?? false;
+    this.without = new Set(options.without ?? []);
+    this.recovered = this.recover();
+  }
+
+  /** At host start: private folders of dead hosts go, and their journals are undone. */
+  private async recover(): Promise<void> {
+    await sweepStaleDirectories(privateBase()).catch(() => undefined);
+    for (const line of await recoverJournals(this.stateDir).catch(() => [] as string[])) {
+      this.log(line);
+    }
   }
 
   async start(params: StartParams): Promise<void> {
@@ -220,6 +314,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     }
     return this.serialize(async () => {
       if (this.disposed) throw new Error('The VPN engine has been shut down.');
+      await this.recovered;
       this.report('connecting');
       const previous = this.active;
       // From here on the old run's end is not reported: the new run owns the stage.
@@ -258,9 +353,41 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
 
   /** Starts openvpn for a checked profile; the new run becomes the active one. */
   private async launch(profile: string, username: string, password: string): Promise<void> {
-    // The socket path must stay short (unix sockets allow about 100 bytes).
-    const base = tmpdir().length < 60 ? tmpdir() : '/tmp';
+    const base = privateBase();
     await sweepStaleDirectories(base);
+    const facts = profileFacts(profile);
+    const device = `vk${randomBytes(3).toString('hex')}`;
+    const journal = new Journal(this.stateDir, this.netns);
+    let targets: LockdownTarget[] = [];
+    if (this.lockdown) {
+      // Relays named by host name are looked up now, before the lockdown shuts DNS off, and
+      // openvpn gets the addresses instead.
+      const resolved = await resolveRemotes(profile, facts);
+      profile = resolved.profile;
+      targets = resolved.targets;
+      if (!nftAvailable()) {
+        throw new Error('Lockdown needs nftables (the "nft" program), which is not installed.');
+      }
+      journal.entry.lockdownTable = `velkora_${process.pid}_${device}`;
+      await journal.save();
+      try {
+        await applyLockdown(
+          this.netns,
+          journal.entry.lockdownTable,
+          lockdownRuleset(journal.entry.lockdownTable, device, targets),
+        );
+      } catch (error) {
+        await removeLockdown(this.netns, journal.entry.lockdownTable);
+        await journal.remove();
+        throw error;
+      }
+      this.log(
+        `openvpn: lockdown on: only the relay (${targets.length} address(es)) and the tunnel`,
+      );
+    }
+    const routesBefore = this.without.has('routes') ? [] : await routeTable(this.netns);
+    const ipv6 = !this.without.has('ipv6') && ipv6Enabled(this.netns);
+    // The socket path must stay short (unix sockets allow about 100 bytes).
     const dir = await mkdtemp(join(base, `${DIR_PREFIX}${process.pid}-`));
     await chmod(dir, 0o700);
     const config = join(dir, 'profile.ovpn');
@@ -278,6 +405,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     const program = this.program;
     if (!program) {
       await rm(dir, { recursive: true, force: true });
+      await this.undoLockdown(journal);
       throw new Error(`OpenVPN could not be started: "${this.openvpnPath}" was not found.`);
     }
     const command = [
@@ -299,6 +427,18 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       '--data-ciphers', DATA_CIPHERS,
       '--server-poll-timeout', String(SERVER_POLL_TIMEOUT_S),
       '--connect-retry-max', String(CONNECT_RETRY_MAX),
+      // A device name of our own, so that the lockdown and DNS settings can name it.
+      '--dev', device,
+      '--dev-type', facts.devType,
+      // Relays carry IPv4 only: IPv6 goes into the tunnel, where openvpn answers "no route".
+      ...(ipv6
+        ? [
+            '--ifconfig-ipv6', `${IPV6_PREFIX}2/64`, `${IPV6_PREFIX}1`,
+            '--route-ipv6', '::/1',
+            '--route-ipv6', '8000::/1',
+            '--block-ipv6',
+          ]
+        : []),
       '--verb', '3',
     ]; // prettier-ignore
     let child: ChildProcess;
@@ -315,6 +455,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       });
     } catch (error) {
       await rm(dir, { recursive: true, force: true });
+      await this.undoLockdown(journal);
       const code = (error as NodeJS.ErrnoException).code;
       throw new Error(
         code === 'ENOENT'
@@ -341,8 +482,18 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       holdTimer: null,
       watchdog: null,
       cleaned: Promise.resolve(),
+      device,
+      journal,
+      routesBefore,
+      pushed: { servers: [], domains: [] },
+      dnsApplied: null,
+      saving: Promise.resolve(),
+      dnsStep: Promise.resolve(),
+      stateSeq: 0,
+      saidNoDns: false,
     };
     this.active = run;
+    this.unfinished.add(run);
     // A failed signal also arrives as "error"; the "close" that matters follows on its own.
     child.on('error', () => undefined);
     // "close" comes after the output has been read, so that its findings make the log line.
@@ -353,7 +504,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     this.watchOutput(run);
     this.setExitHook(true);
     this.armWatchdog(run);
-    this.log(`openvpn: started${this.netns ? ` in namespace ${this.netns}` : ''}`);
+    this.log(`openvpn: started on ${device}${this.netns ? ` in namespace ${this.netns}` : ''}`);
     void this.attach(run, socket);
   }
 
@@ -408,6 +559,8 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
         run.firstHold = false;
         mgmt
           .command('state on')
+          // openvpn's log tells what the server pushed and which routes it set.
+          .then(() => mgmt.command('log on'))
           .then(() => mgmt.command('hold release'))
           .catch(() => undefined);
         return;
@@ -431,8 +584,123 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     } else if (line.startsWith('>NEED-OK:') || line.startsWith('>NEED-STR:')) {
       run.reason ??= 'openvpn asked for something Velkora cannot answer';
       void this.end(run);
+    } else if (line.startsWith('>LOG:')) {
+      // ">LOG:<time>,<flags>,<message>"; nothing of it is logged as it came.
+      const message = line.split(',').slice(2).join(',');
+      this.onLog(run, message);
     }
-    // Other notifications (>INFO:, >LOG:, >BYTECOUNT:, ...) change nothing here.
+    // Other notifications (>INFO:, >BYTECOUNT:, ...) change nothing here.
+  }
+
+  private onLog(run: Run, message: string): void {
+    const push = /^PUSH: Received control message: '(PUSH_REPLY,.*)'$/.exec(message);
+    if (push) {
+      const found = parsePushedDns(push[1].slice('PUSH_REPLY,'.length));
+      run.pushed = {
+        servers: [...new Set([...run.pushed.servers, ...found.servers])].slice(0, 3),
+        domains: [...new Set([...run.pushed.domains, ...found.domains])].slice(0, 6),
+      };
+      return;
+    }
+    if (this.without.has('routes')) return;
+    const change = parseRouteLog(message);
+    if (!change) return;
+    const { route } = change;
+    if (route.dev === run.device) return; // goes with the device
+    const same = (r: RouteEntry) =>
+      r.family === route.family &&
+      r.dst === route.dst &&
+      (r.gateway ?? '') === (route.gateway ?? '');
+    const before = run.routesBefore.find(same);
+    if (change.action === 'add' && !before) run.journal.entry.addedRoutes.push(route);
+    else if (change.action === 'del' && before) run.journal.entry.deletedRoutes.push(before);
+    else return;
+    this.saveJournal(run);
+  }
+
+  private saveJournal(run: Run): void {
+    run.saving = run.saving.then(() => run.journal.save()).catch(() => undefined);
+  }
+
+  /** Points the resolver at the servers the relay pushed; reports nothing itself. */
+  private async applyDns(run: Run): Promise<void> {
+    if (this.without.has('dns')) return;
+    const dns = run.pushed;
+    if (dns.servers.length === 0) {
+      if (!run.saidNoDns) {
+        run.saidNoDns = true;
+        this.log('openvpn: the server pushed no DNS server; DNS settings left as they are');
+      }
+      return;
+    }
+    try {
+      if (resolvedRuns(this.netns)) {
+        const dev = run.device;
+        const steps = [
+          ['resolvectl', 'dns', dev, ...dns.servers],
+          ['resolvectl', 'domain', dev, '~.', ...dns.domains],
+          ['resolvectl', 'default-route', dev, 'yes'],
+        ];
+        for (const step of steps) {
+          const result = await runCommand(step);
+          if (result.code !== 0) throw new Error(result.stderr.trim());
+        }
+        run.dnsApplied = 'resolved';
+      } else {
+        const text = resolvConfFor(dns);
+        const backup = run.journal.entry.resolv;
+        if (backup) {
+          if (backup.written === text) return;
+          // Another PUSH_REPLY after a reconnect: same backup, new text.
+          backup.written = text;
+          await run.saving;
+          await run.journal.save();
+          await writeFile(backup.path, text);
+        } else {
+          await run.saving;
+          await replaceResolvConf(resolvConfPath(this.netns), text, run.journal);
+        }
+        run.dnsApplied = 'file';
+      }
+      this.log(`openvpn: DNS through the tunnel: ${dns.servers.join(', ')}`);
+    } catch {
+      this.log('openvpn: the DNS servers pushed by the server could not be set');
+    }
+  }
+
+  /** Undoes this run's changes once openvpn has gone: DNS, stale routes, lockdown, journal. */
+  private async undo(run: Run): Promise<void> {
+    await run.dnsStep;
+    await run.saving;
+    const entry = run.journal.entry;
+    if (entry.resolv) {
+      const restored = await restoreResolvConf(entry.resolv).catch(() => false);
+      this.log(
+        restored
+          ? 'openvpn: DNS settings restored'
+          : 'openvpn: resolv.conf was changed by someone else meanwhile; left as it is',
+      );
+      entry.resolv = null;
+    }
+    if (run.dnsApplied === 'resolved') {
+      // The settings belonged to the tun device, which is gone; revert in case it is not.
+      await runCommand(['resolvectl', 'revert', run.device]);
+    }
+    const repaired = await repairRoutes(this.netns, entry.addedRoutes, entry.deletedRoutes);
+    if (repaired > 0) this.log(`openvpn: ${repaired} route(s) left by openvpn repaired`);
+    entry.addedRoutes = [];
+    entry.deletedRoutes = [];
+    await this.undoLockdown(run.journal);
+    await run.journal.remove().catch(() => undefined);
+  }
+
+  private async undoLockdown(journal: Journal): Promise<void> {
+    const table = journal.entry.lockdownTable;
+    if (!table) return;
+    await removeLockdown(this.netns, table);
+    journal.entry.lockdownTable = null;
+    this.log('openvpn: lockdown lifted');
+    if (journal.empty) await journal.remove().catch(() => undefined);
   }
 
   private onPassword(run: Run, text: string): void {
@@ -468,11 +736,19 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       return;
     }
     if (run.ending || run !== this.active) return;
+    const seq = ++run.stateSeq;
     if (state === 'CONNECTED') {
       run.everConnected = true;
       run.dropped = false;
       this.disarmWatchdog(run);
+      // "connected" only once queries go to the relay's DNS servers.
+      run.dnsStep = run.dnsStep.then(() => (run.alive ? this.applyDns(run) : undefined));
+      void run.dnsStep.then(() => {
+        if (run.stateSeq === seq && !run.ending && run === this.active) this.report('connected');
+      });
+      return;
     } else if (state === 'RECONNECTING') {
+      run.pushed = { servers: [], domains: [] };
       if (run.everConnected && !run.dropped) {
         run.dropped = true;
         this.armWatchdog(run);
@@ -532,14 +808,18 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     if (run.holdTimer) clearTimeout(run.holdTimer);
     this.disarmWatchdog(run);
     run.mgmt?.close();
-    run.cleaned = rm(run.dir, { recursive: true, force: true }).catch(() => undefined);
     const how = signal ? `killed (${signal})` : `exited with code ${code}`;
     this.log(`openvpn: ${how}${run.reason ? `: ${run.reason}` : ''}`);
-    if (this.active === run) {
-      this.active = null;
-      this.setExitHook(false);
-      this.report('disconnected');
-    }
+    const wasActive = this.active === run;
+    if (wasActive) this.active = null;
+    run.cleaned = (async () => {
+      await rm(run.dir, { recursive: true, force: true }).catch(() => undefined);
+      await this.undo(run).catch(() => undefined);
+      this.unfinished.delete(run);
+      if (this.unfinished.size === 0) this.setExitHook(false);
+      // "disconnected" once the machine is as it was (unless a new run has begun meanwhile).
+      if (wasActive && this.active === null) this.report('disconnected');
+    })();
   }
 
   private setExitHook(on: boolean): void {
@@ -549,13 +829,106 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     else process.removeListener('exit', this.exitHook);
   }
 
-  /** The host process is ending: no tunnel may outlive it. */
-  private killNow(): void {
-    const run = this.active;
-    if (!run?.alive) return;
-    run.child.kill('SIGKILL');
-    rmSync(run.dir, { recursive: true, force: true });
+  /**
+   * The host process is ending without dispose() (process.exit, an uncaught error): nothing
+   * asynchronous runs any more. openvpn gets SIGTERM, after which it takes its routes down by
+   * itself; DNS and the lockdown are put back here; what is left stays in the journal for the
+   * next start.
+   */
+  private exitNow(): void {
+    for (const run of this.unfinished) {
+      if (run.alive) run.child.kill('SIGTERM');
+      rmSync(run.dir, { recursive: true, force: true });
+      const entry = run.journal.entry;
+      if (entry.resolv) {
+        restoreResolvConfSync(entry.resolv);
+        entry.resolv = null;
+      }
+      if (entry.lockdownTable) {
+        removeLockdownSync(this.netns, entry.lockdownTable);
+        entry.lockdownTable = null;
+      }
+      if (run.journal.empty) rmSync(run.journal.path, { force: true });
+      else run.journal.saveSync();
+    }
   }
+}
+
+/** Where private folders go; the socket path must stay short (unix sockets allow ~100 bytes). */
+function privateBase(): string {
+  return tmpdir().length < 60 ? tmpdir() : '/tmp';
+}
+
+/** Addresses of the tunnel's IPv6 side, used only to hold the blocking routes. */
+const IPV6_PREFIX = 'fd56:6b6c:7261::';
+
+/** Whether IPv6 is on where openvpn runs (with it off there is nothing to leak). */
+function ipv6Enabled(netns: string | undefined): boolean {
+  const argv = inNamespace(netns, ['cat', '/proc/sys/net/ipv6/conf/default/disable_ipv6']);
+  const probe = spawnSync(argv[0], argv.slice(1), { encoding: 'utf8' });
+  return probe.status === 0 && probe.stdout.trim() === '0';
+}
+
+interface ProfileFacts {
+  devType: 'tun' | 'tap';
+  port: number;
+  proto: 'udp' | 'tcp';
+  remotes: { host: string; port: number; proto: 'udp' | 'tcp'; line: number }[];
+}
+
+/** What the engine needs to know of a checked profile (its lines are "name args..."). */
+export function profileFacts(profile: string): ProfileFacts {
+  const lines = profile.split('\n');
+  let inBlock = false;
+  let devType: 'tun' | 'tap' = 'tun';
+  let port = 1194;
+  let proto: 'udp' | 'tcp' = 'udp';
+  const found: { host: string; port?: string; proto?: string; line: number }[] = [];
+  lines.forEach((line, index) => {
+    if (/^<[A-Za-z0-9-]+>$/.test(line)) inBlock = true;
+    else if (/^<\/[A-Za-z0-9-]+>$/.test(line)) inBlock = false;
+    if (inBlock) return;
+    const [name, ...args] = line.split(' ');
+    if (name === 'dev' && args[0]?.startsWith('tap')) devType = 'tap';
+    if (name === 'dev-type') devType = args[0] === 'tap' ? 'tap' : 'tun';
+    if (name === 'port' || name === 'rport') port = Number(args[0]);
+    if (name === 'proto') proto = args[0]?.startsWith('tcp') ? 'tcp' : 'udp';
+    if (name === 'remote')
+      found.push({ host: args[0], port: args[1], proto: args[2], line: index });
+  });
+  return {
+    devType,
+    port,
+    proto,
+    remotes: found.map((r) => ({
+      host: r.host,
+      port: r.port ? Number(r.port) : port,
+      proto: r.proto ? (r.proto.startsWith('tcp') ? 'tcp' : 'udp') : proto,
+      line: r.line,
+    })),
+  };
+}
+
+/** Looks up relays named by host name and writes their addresses into the profile. */
+async function resolveRemotes(
+  profile: string,
+  facts: ProfileFacts,
+): Promise<{ profile: string; targets: LockdownTarget[] }> {
+  const lines = profile.split('\n');
+  const targets: LockdownTarget[] = [];
+  for (const remote of facts.remotes) {
+    let address = remote.host;
+    if (!isAddress(address)) {
+      try {
+        address = (await lookup(remote.host)).address;
+      } catch {
+        throw new Error(`The server's address could not be looked up before the lockdown.`);
+      }
+      lines[remote.line] = ['remote', address, String(remote.port), remote.proto].join(' ');
+    }
+    targets.push({ address, port: remote.port, protocol: remote.proto });
+  }
+  return { profile: lines.join('\n'), targets };
 }
 
 /** Nothing of the host's environment is openvpn's business but where programs are. */

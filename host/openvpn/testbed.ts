@@ -40,6 +40,8 @@ export interface TrafficProof {
 
 export interface Testbed {
   ns: string;
+  /** The server's tun device (inside the namespace). */
+  serverDevice: string;
   serverAddress: string;
   port: number;
   username: string;
@@ -146,7 +148,7 @@ function tiedToUs(): string[] {
   return setprivWorks ? ['setpriv', '--pdeathsig', 'KILL'] : [];
 }
 
-async function makePki(dir: string): Promise<void> {
+export async function makePki(dir: string): Promise<void> {
   const ec = ['-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:P-256'];
   const p = (name: string) => join(dir, name);
   await Promise.all(
@@ -442,6 +444,7 @@ export async function createTestbed(options: TestbedOptions = {}): Promise<Testb
 
   return {
     ns,
+    serverDevice,
     serverAddress: '127.0.0.1',
     port,
     username,
