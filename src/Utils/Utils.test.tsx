@@ -25,6 +25,15 @@ describe('formatBytes', () => {
     [123_456_789, '117.7 Mbps'],
     [1_073_741_824, '1.0 Gbps'],
     [1024 ** 4 * 3, '3.0 Tbps'],
+    // Fractional speeds reach the servers screen too: they stay in the first unit.
+    [0.5, '0.5 Bps'],
+    [0.04, '0.0 Bps'],
+    [1023.96, '1024.0 Bps'],
+    [1536.4, '1.5 Kbps'],
+    [Number.MIN_VALUE, '0.0 Bps'],
+    [Number.NaN, '0 B'],
+    [-0.5, '0 B'],
+    [Number.MAX_VALUE, `${(Number.MAX_VALUE / 1024 ** 6).toFixed(1)} Ebps`],
   ])('%p -> %p', (n, text) => {
     expect(Utils.formatBytes(n)).toBe(text);
   });
