@@ -8,7 +8,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useColorScheme,
   useWindowDimensions,
 } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -161,8 +160,6 @@ function HomeMenu(): React.JSX.Element {
   const [anchor, setAnchor] = useState<{ top: number; right: number } | null>(null);
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  // Menu icons take the toolkit's default icon colour of the system's light or dark mode.
-  const iconColor = useColorScheme() === 'dark' ? WHITE : rgba(0xdd000000);
 
   const open = (): void => {
     // Where the button sits in the title bar, until the platform has measured it.
@@ -218,7 +215,8 @@ function HomeMenu(): React.JSX.Element {
                   pressed ? styles.menuEntryPressed : null,
                 ]}
               >
-                <MaterialIcons name={entry.icon} size={24} color={iconColor} />
+                {/* White like the labels: the menu is dark in either system mode. */}
+                <MaterialIcons name={entry.icon} size={24} color={WHITE} />
                 {MySpacer.spacer(10, { isWidth: true })}
                 <MyText text={entry.label} size={14} fontWeight={400} color={Palette.white} />
               </Pressable>
@@ -278,7 +276,7 @@ function ConnectButton(): React.JSX.Element {
                 text={label}
                 size={12.5}
                 fontWeight={500}
-                color={connected ? Palette.white : Palette.white38}
+                color={connected ? Palette.white : Palette.white77}
               />
             </View>
           </Circle>
