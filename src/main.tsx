@@ -10,6 +10,7 @@ import { SplashPage } from './Pages/Splash';
 import { AdOverlayHost } from './platform/ads';
 import { DialogHost } from './platform/dialog';
 import { FONT_SOURCES } from './platform/fonts';
+import { AppFrame } from './platform/frame';
 import { debugPrint, errorText } from './platform/log';
 import { MessageBarHost } from './platform/messageBar';
 import { AppNavigator } from './platform/navigation';
@@ -54,12 +55,12 @@ export function MyApp(): React.JSX.Element {
         <MultiProvider providers={SHARED_CONTROLLERS}>
           <StatusBar style="light" />
           {ready ? (
-            <View style={styles.root}>
+            <AppFrame background={rgba(AppColors.bgColor)}>
               <AppNavigator initial={<SplashPage />} />
               <DialogHost />
               <MessageBarHost />
               <AdOverlayHost />
-            </View>
+            </AppFrame>
           ) : (
             <View style={styles.root} />
           )}

@@ -14,6 +14,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { NativeAdSlot } from '../../platform/ads';
 import { exitApp } from '../../platform/app';
+import { useFrameDimensions } from '../../platform/frame';
 import { debugPrint, devLog, errorText } from '../../platform/log';
 import { type MaterialIconName } from '../../platform/messageBar';
 import { Navigator } from '../../platform/navigation';
@@ -316,7 +317,7 @@ function Circle(props: {
 /** The chosen location; a tap opens the servers screen. */
 function LocationCard(): React.JSX.Element {
   const home = useWatch(HomeProvider);
-  const { width } = useWindowDimensions();
+  const { width } = useFrameDimensions();
 
   const onTap = async (): Promise<void> => {
     let result: unknown;

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   type NavigationState,
@@ -9,6 +9,7 @@ import {
 } from 'react-native-tab-view';
 
 import type { VpnGModel } from '../../models/vpnGate';
+import { useFrameDimensions } from '../../platform/frame';
 import { useWatch } from '../../platform/notifier';
 import { ServerProvider } from '../../Providers/ServerProvider';
 import { AppColors, Palette, rgba } from '../../Utils/AppColors';
@@ -192,7 +193,7 @@ function TabLabel(props: { text: string }): React.JSX.Element {
 /** Where the user picks a server; closes with true once a row has chosen one. */
 export function ServersPage(): React.JSX.Element {
   const [index, setIndex] = useState(0);
-  const { width } = useWindowDimensions();
+  const { width } = useFrameDimensions();
   return (
     <SafeAreaView style={styles.screen} testID="servers-screen">
       <ServerAppBar />
