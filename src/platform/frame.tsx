@@ -11,27 +11,33 @@ export const PHONE_COLUMN_MAX_WIDTH = 480;
 /** Colour around the column on a wide window: a shade darker than the screens. */
 const SURROUND = '#1E1E28';
 
-const FOCUS_STYLE_ID = 'velkora-focus-style';
+const PAGE_STYLE_ID = 'velkora-page-style';
 
 /**
+ * Page-wide rules of the browser app. A horizontal swipe belongs to the app (the servers tabs),
+ * never to the browser's own history swipe or bounce (overscroll-behavior).
+ *
  * A visible keyboard focus for every control: a white ring just inside its edge with a dark one
  * within it, so that it shows on the dark screens and on the white dialogs alike. Only for
  * keyboard focus (:focus-visible); a click or tap shows none.
  */
-const FOCUS_CSS = `
+const PAGE_CSS = `
+html, body {
+  overscroll-behavior: none;
+}
 :focus-visible {
   outline: 2px solid #FFFFFF !important;
   outline-offset: -2px !important;
   box-shadow: inset 0 0 0 4px #1D1B20 !important;
 }`;
 
-function useWebFocusStyle(): void {
+function useWebPageStyle(): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    if (document.getElementById(FOCUS_STYLE_ID)) return;
+    if (document.getElementById(PAGE_STYLE_ID)) return;
     const style = document.createElement('style');
-    style.id = FOCUS_STYLE_ID;
-    style.textContent = FOCUS_CSS;
+    style.id = PAGE_STYLE_ID;
+    style.textContent = PAGE_CSS;
     document.head.appendChild(style);
   }, []);
 }
@@ -50,7 +56,7 @@ export function AppFrame(props: {
   children: React.ReactNode;
   background: string;
 }): React.JSX.Element {
-  useWebFocusStyle();
+  useWebPageStyle();
   if (Platform.OS !== 'web') {
     return (
       <View style={[styles.fill, { backgroundColor: props.background }]}>{props.children}</View>

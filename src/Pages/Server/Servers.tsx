@@ -10,6 +10,7 @@ import {
 
 import type { VpnGModel } from '../../models/vpnGate';
 import { useFrameDimensions } from '../../platform/frame';
+import { useSwipeSwallowsClicks } from '../../platform/swipe';
 import { useWatch } from '../../platform/notifier';
 import { ServerProvider } from '../../Providers/ServerProvider';
 import { AppColors, Palette, rgba } from '../../Utils/AppColors';
@@ -194,6 +195,7 @@ function TabLabel(props: { text: string }): React.JSX.Element {
 export function ServersPage(): React.JSX.Element {
   const [index, setIndex] = useState(0);
   const { width } = useFrameDimensions();
+  const swipe = useSwipeSwallowsClicks();
   return (
     <SafeAreaView style={styles.screen} testID="servers-screen">
       <ServerAppBar />
@@ -204,6 +206,8 @@ export function ServersPage(): React.JSX.Element {
         renderScene={renderScene}
         renderTabBar={renderTabBar}
         initialLayout={{ width: width - 40 }}
+        onSwipeStart={swipe.onSwipeStart}
+        onSwipeEnd={swipe.onSwipeEnd}
       />
     </SafeAreaView>
   );
@@ -218,7 +222,8 @@ const styles = StyleSheet.create({
     paddingTop: 10,
     paddingBottom: 0,
   },
-  tabs: { flex: 1 },
+  // A mouse drag over the tabs is a swipe, not a text selection (a selection would cut it off).
+  tabs: { flex: 1, userSelect: 'none' },
   tabBar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   tab: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
