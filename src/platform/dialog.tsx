@@ -135,6 +135,7 @@ function DialogView(props: { dialog: OpenDialog; isTop: boolean }): React.JSX.El
       <Pressable
         accessibilityLabel="Dismiss"
         focusable={false}
+        tabIndex={-1}
         style={[StyleSheet.absoluteFill, styles.barrier]}
         onPress={() => {
           // A tap outside counts as the back action: the will-pop handler decides.

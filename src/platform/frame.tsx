@@ -1,12 +1,9 @@
 import React, { useEffect } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-/**
- * Widest the app is drawn in a browser. A wider window shows the app as a centred column of
- * this width (the width of a large phone), so that rows, bars and dialogs keep a phone's
- * proportions; a narrower one, and every phone, uses its whole width.
- */
-export const PHONE_COLUMN_MAX_WIDTH = 480;
+import { PHONE_COLUMN_MAX_WIDTH } from './column';
+
+export { PHONE_COLUMN_MAX_WIDTH };
 
 /** Colour around the column on a wide window: a shade darker than the screens. */
 const SURROUND = '#1E1E28';

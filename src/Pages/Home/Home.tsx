@@ -3,6 +3,7 @@ import { NavigationContext } from '@react-navigation/native';
 import React, { useContext, useEffect, useRef, useState } from 'react';
 import {
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -174,6 +175,7 @@ function HomeMenu(): React.JSX.Element {
     });
   };
   const close = (): void => setAnchor(null);
+  useEscapeCloses(anchor !== null, close);
 
   return (
     <>
@@ -195,7 +197,12 @@ function HomeMenu(): React.JSX.Element {
         animationType="fade"
         onRequestClose={close}
       >
-        <Pressable testID="menu-barrier" style={StyleSheet.absoluteFill} onPress={close} />
+        <Pressable
+          testID="menu-barrier"
+          tabIndex={-1}
+          style={StyleSheet.absoluteFill}
+          onPress={close}
+        />
         {anchor ? (
           <View
             testID="home-menu"
@@ -227,6 +234,24 @@ function HomeMenu(): React.JSX.Element {
       </Modal>
     </>
   );
+}
+
+/**
+ * In a browser, Escape closes the open menu as the back action does (the menu is a popup of
+ * its own, not a dialog). Taken in the capture phase, so it leaves the screen beneath alone.
+ */
+function useEscapeCloses(open: boolean, close: () => void): void {
+  useEffect(() => {
+    if (!open || Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      close();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [open, close]);
 }
 
 /** The round connect button; every tap goes to the connection controller. */

@@ -191,6 +191,7 @@ function RadioMark(props: { selected: boolean }): React.JSX.Element {
     <Pressable
       testID="radio-mark"
       focusable={false}
+      tabIndex={-1}
       accessible={false}
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
