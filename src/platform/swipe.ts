@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { Platform } from 'react-native';
 
 /** How long after a swipe has ended the click that a mouse drag leaves behind is still its own. */
@@ -11,9 +11,10 @@ const CLICK_AFTER_SWIPE_MS = 300;
  * row changes the tab and never also chooses the row. Elsewhere than in a browser this is nothing.
  */
 export function useSwipeSwallowsClicks(): { onSwipeStart: () => void; onSwipeEnd: () => void } {
-  const state = useMemo(() => ({ swiping: false, until: 0 }), []);
+  const ref = useRef({ swiping: false, until: 0 });
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+    const state = ref.current;
     const onClick = (event: MouseEvent): void => {
       if (!state.swiping && performance.now() > state.until) return;
       state.until = 0;
@@ -22,17 +23,17 @@ export function useSwipeSwallowsClicks(): { onSwipeStart: () => void; onSwipeEnd
     };
     window.addEventListener('click', onClick, true);
     return () => window.removeEventListener('click', onClick, true);
-  }, [state]);
+  }, []);
   return useMemo(
     () => ({
       onSwipeStart: () => {
-        state.swiping = true;
+        ref.current.swiping = true;
       },
       onSwipeEnd: () => {
-        state.swiping = false;
-        state.until = performance.now() + CLICK_AFTER_SWIPE_MS;
+        ref.current.swiping = false;
+        ref.current.until = performance.now() + CLICK_AFTER_SWIPE_MS;
       },
     }),
-    [state],
+    [],
   );
 }
