@@ -16,11 +16,13 @@ describe.each(['ios', 'android'] as const)('a message bar on %s', (os) => {
     (Platform as { OS: string }).OS = original;
   });
 
-  test('stands on its tinted backdrop from its first frame, never faded', () => {
+  test('stands on its tinted backdrop from its first frame, never faded', async () => {
     jest.useFakeTimers();
     try {
       render(<MessageBarHost />);
       act(() => MessageBars.show({ title: 'Error', message: 'first frame', icon: 'error' }));
+      // The icon font finishes loading.
+      await act(async () => undefined);
       const bar = screen.getByTestId('message-bar');
       const backdrop = screen.getByTestId('backdrop-blur');
       const layers = [backdrop, ...backdrop.children].map(
