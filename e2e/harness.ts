@@ -150,10 +150,18 @@ export async function within<T>(promise: Promise<T>, what: string, ms = 30_000):
   }
 }
 
-/** Saves a screenshot as docs/<name>.png and returns its path. */
+/** Where screenshots go on an ordinary test run: outside the tracked files. */
+export const SCREENSHOT_DIR = join(REPO_ROOT, '.tmp', 'screenshots');
+
+/**
+ * Saves a screenshot as <name>.png and returns its path: into docs/ when the run is meant to
+ * refresh the pictures there (`npm run screenshots` sets VELKORA_SCREENSHOTS=docs), otherwise
+ * into .tmp/screenshots, so that a test run leaves the tracked files as they were.
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
-  if (!existsSync(DOCS_DIR)) mkdirSync(DOCS_DIR, { recursive: true });
-  const path = join(DOCS_DIR, `${name}.png`);
+  const dir = process.env.VELKORA_SCREENSHOTS === 'docs' ? DOCS_DIR : SCREENSHOT_DIR;
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${name}.png`);
   await page.screenshot({ path });
   return path;
 }

@@ -2,7 +2,8 @@
  * A new user's whole journey in Chromium against the desktop host (simulated engine, demo lists):
  * first launch, the servers screen, connecting, switching servers, a premium unlock, an empty
  * list, a returning start and the rating prompt. The steps share one install and run in order;
- * the rating schedule runs in an install of its own. Each step saves its screenshots in docs/.
+ * the rating schedule runs in an install of its own. Each step saves its screenshots (into docs/
+ * when run by `npm run screenshots`).
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';

@@ -10,6 +10,8 @@ import { SplashPage } from './Pages/Splash';
 import { AdOverlayHost } from './platform/ads';
 import { DialogHost } from './platform/dialog';
 import { FONT_SOURCES } from './platform/fonts';
+import { AppFrame } from './platform/frame';
+import { debugPrint, errorText } from './platform/log';
 import { MessageBarHost } from './platform/messageBar';
 import { AppNavigator } from './platform/navigation';
 import { MultiProvider, provide } from './platform/notifier';
@@ -26,11 +28,22 @@ export const SHARED_CONTROLLERS = [
   provide(AdsProvider, () => new AdsProvider()),
 ] as const;
 
+/**
+ * Starts loading all four ad kinds, then the ads service's own initialisation, without waiting
+ * for it. A failing initialisation only reaches the debug console; the ads then stay away.
+ */
+export function startAdsService(): Promise<void> {
+  return new AdsProvider().initGoogleMobileAds().then(
+    () => undefined,
+    (error: unknown) => debugPrint(`Ads service failed to start: ${errorText(error)}`),
+  );
+}
+
 /** The root view: starts the ads service, shares the controllers, shows the splash screen. */
 export function MyApp(): React.JSX.Element {
   useState(() => {
     // Starts loading all four ad kinds, then the ads service's own initialisation; not kept.
-    void new AdsProvider().initGoogleMobileAds();
+    void startAdsService();
     return null;
   });
   const [fontsLoaded, fontError] = useFonts(FONT_SOURCES);
@@ -42,12 +55,12 @@ export function MyApp(): React.JSX.Element {
         <MultiProvider providers={SHARED_CONTROLLERS}>
           <StatusBar style="light" />
           {ready ? (
-            <View style={styles.root}>
+            <AppFrame background={rgba(AppColors.bgColor)}>
               <AppNavigator initial={<SplashPage />} />
               <DialogHost />
               <MessageBarHost />
               <AdOverlayHost />
-            </View>
+            </AppFrame>
           ) : (
             <View style={styles.root} />
           )}

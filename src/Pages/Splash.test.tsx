@@ -104,6 +104,9 @@ test('first launch: the splash stays until both lists are in, then home opens an
   expect(screen.getByTestId('splash-screen')).toBeTruthy();
   expect(screen.getByText('Velkora')).toBeTruthy();
   expect(screen.queryByTestId('home-screen')).toBeNull();
+  // While the download runs the launch is not recorded yet: cut off now, it counts as the first.
+  await waitFor(() => expect(server.requests).toContain(`GET ${RELAY_PATH}`));
+  expect(await PrefManager.isFirstTime()).toBe(true);
 
   await waitFor(() => expect(screen.getByTestId('home-screen')).toBeTruthy());
   expect(server.requests).toEqual([`GET ${RELAY_PATH}`, `GET ${OPERATOR_PATH}`]);

@@ -252,7 +252,7 @@ describe('app-open', () => {
     expect(fake.pendingCount('appOpen')).toBe(2);
 
     const ad = fake.completeLoad('appOpen');
-    expect(debug).toContain('AppOpenAd succecced to load');
+    expect(debug).toContain('AppOpenAd succeeded to load');
     expect(ad.shows).toBe(0);
     fake.emitAppState('background');
     expect(ad.shows).toBe(0);

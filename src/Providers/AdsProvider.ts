@@ -169,7 +169,7 @@ export class AdsProvider extends ChangeNotifier {
     adsService().loadAppOpen(Settings.appOpenAdUnitId, {}, 'portrait', {
       onAdLoaded: (ad) => {
         AdsProvider.appOpenAd = ad;
-        debugPrint('AppOpenAd succecced to load');
+        debugPrint('AppOpenAd succeeded to load');
         this.notifyListeners();
       },
       onAdFailedToLoad: (error) => {

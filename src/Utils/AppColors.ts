@@ -27,6 +27,8 @@ export const Palette = {
   white12: 0x1fffffff,
   white38: 0x62ffffff,
   white70: 0xb3ffffff,
+  /** The faintest white that reads at 4.5:1 on the idle connect button. */
+  white77: 0xc4ffffff,
   black38: 0x61000000,
   transparent: 0x00000000,
   grey: 0xff9e9e9e,

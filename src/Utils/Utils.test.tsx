@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { CardStyleInterpolators, type StackNavigationOptions } from '@react-navigation/stack';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
@@ -6,7 +7,7 @@ import { setChannelTransport } from '../platform/channels';
 import { SocketException, setHostLookup } from '../platform/dns';
 import { platformLookup } from '../platform/dns/lookup.web';
 import { BAR_TIMING, MessageBarHost, MessageBars } from '../platform/messageBar';
-import { AppNavigator, Navigator } from '../platform/navigation';
+import { AppNavigator, Navigator, navigationRef } from '../platform/navigation';
 import { FormatException } from './encoding';
 import { MySpacer, Utils } from './Utils';
 
@@ -25,6 +26,15 @@ describe('formatBytes', () => {
     [123_456_789, '117.7 Mbps'],
     [1_073_741_824, '1.0 Gbps'],
     [1024 ** 4 * 3, '3.0 Tbps'],
+    // Fractional speeds reach the servers screen too: they stay in the first unit.
+    [0.5, '0.5 Bps'],
+    [0.04, '0.0 Bps'],
+    [1023.96, '1024.0 Bps'],
+    [1536.4, '1.5 Kbps'],
+    [Number.MIN_VALUE, '0.0 Bps'],
+    [Number.NaN, '0 B'],
+    [-0.5, '0 B'],
+    [Number.MAX_VALUE, `${(Number.MAX_VALUE / 1024 ** 6).toFixed(1)} Ebps`],
   ])('%p -> %p', (n, text) => {
     expect(Utils.formatBytes(n)).toBe(text);
   });
@@ -44,6 +54,9 @@ describe('base64Decoder', () => {
     ['QUJD\nREVG', 'line break inside'],
     ['QUJDR', 'impossible length'],
     ['QQ=A', 'padding in the middle'],
+    // The URL-safe alphabet is another encoding: "-" and "_" stand where "+" and "/" would.
+    ['-_8', 'URL-safe alphabet'],
+    [Buffer.from('client\n??>>').toString('base64url'), 'URL-safe profile'],
     [Buffer.from([0xc3, 0x28]).toString('base64'), 'invalid UTF-8'],
     [Buffer.from([0xed, 0xa0, 0x80]).toString('base64'), 'encoded surrogate'],
     [Buffer.from([0xe2, 0x82]).toString('base64'), 'truncated sequence'],
@@ -163,6 +176,49 @@ describe('message bars and popPage', () => {
     expect(closed).toBe(true);
     expect(closedWith).toBe(true);
     expect(screen.queryByText('second screen')).toBeNull();
+  });
+
+  test('a bar still waiting in the queue keeps the screen open too', async () => {
+    render(
+      <>
+        <AppNavigator initial={<Text>base screen</Text>} />
+        <MessageBarHost />
+      </>,
+    );
+    let closed = false;
+    await act(async () => {
+      void Navigator.push(<Text>second screen</Text>).then(() => (closed = true));
+    });
+    await act(async () => jest.advanceTimersByTime(500));
+    act(() => {
+      Utils.showErrorSnackBar('first');
+      Utils.showErrorSnackBar('second');
+    });
+    // The first bar is on its way out; the second has not come yet.
+    act(() => MessageBars.closeCurrent());
+    await act(async () => Utils.popPage({ result: true }));
+    await act(async () => jest.advanceTimersByTime(500));
+    expect(closed).toBe(false);
+    expect(screen.getByText('second screen')).toBeTruthy();
+    expect(MessageBars.pending.map((bar) => bar.message)).toEqual(['first', 'second']);
+  });
+
+  test('navigatePage slides the screen in from the right in 350 ms, both ways', async () => {
+    render(<AppNavigator initial={<Text>only screen</Text>} />);
+    await act(async () => {
+      void Utils.navigatePage(<Text>pushed</Text>);
+      jest.advanceTimersByTime(500);
+    });
+    const options = navigationRef.getCurrentOptions() as StackNavigationOptions;
+    expect(options.cardStyleInterpolator).toBe(CardStyleInterpolators.forHorizontalIOS);
+    for (const way of ['open', 'close'] as const) {
+      expect(options.transitionSpec?.[way]).toMatchObject({
+        animation: 'timing',
+        config: { duration: 350 },
+      });
+    }
+    await act(async () => Utils.popPage());
+    await act(async () => jest.advanceTimersByTime(500));
   });
 
   test('navigatePage completes when its screen closes; popPage on the last screen does nothing', async () => {

@@ -68,13 +68,16 @@ export class Utils {
     return decodeUtf8(decodeBase64(text));
   }
 
-  /** A line speed as short text with a unit, in steps of 1024 ("1.3 Kbps"). */
+  /**
+   * A line speed as short text with a unit, in steps of 1024 ("1.3 Kbps"). Defined for every
+   * number: zero, negatives and NaN read "0 B"; a fraction of one stays in the first unit
+   * ("0.5 Bps"); beyond the last unit the number grows instead.
+   */
   static formatBytes(n: number): string {
-    if (n <= 0) return '0 B';
+    if (!(n > 0)) return '0 B';
     const i = Math.floor(Math.log(n) / Math.log(1024));
-    const unit = SPEED_UNITS[Math.min(i, SPEED_UNITS.length - 1)];
-    const power = Math.min(i, SPEED_UNITS.length - 1);
-    return `${(n / 1024 ** power).toFixed(1)} ${unit}`;
+    const power = Math.min(Math.max(i, 0), SPEED_UNITS.length - 1);
+    return `${(n / 1024 ** power).toFixed(1)} ${SPEED_UNITS[power]}`;
   }
 }
 

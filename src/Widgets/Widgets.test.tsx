@@ -1,7 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { SHIMMER_PERIOD_MS, Shimmer } from '../platform/shimmer';
 import { CupertinoActivityIndicator } from '../platform/spinner';
 import { AppColors, rgba } from '../Utils/AppColors';
 import { MyButton } from './button';
@@ -84,4 +85,38 @@ test('the placeholder row is a 64-high fiord-bordered box under a shimmer', () =
     borderWidth: 1,
     borderColor: rgba(AppColors.fiord),
   });
+});
+
+test('the shimmer sweeps its highlight across, again and again, while it is shown', () => {
+  jest.useFakeTimers();
+  try {
+    render(
+      <Shimmer testID="s">
+        <View style={{ width: 300, height: 64 }} />
+      </Shimmer>,
+    );
+    act(() => {
+      fireEvent(screen.getByTestId('s'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 64 } },
+      });
+    });
+    const offset = (): number => {
+      const style = StyleSheet.flatten(screen.getByTestId('shimmer-band').props.style) as {
+        transform: { translateX: number }[];
+      };
+      return style.transform[0].translateX;
+    };
+    const positions: number[] = [offset()];
+    // Three sweeps, sampled at steps that do not divide a sweep.
+    for (let i = 0; i < 10; i++) {
+      act(() => jest.advanceTimersByTime(SHIMMER_PERIOD_MS * 0.3));
+      positions.push(offset());
+    }
+    expect(positions[0]).toBe(-150);
+    expect(new Set(positions.map(Math.round)).size).toBeGreaterThan(3);
+    // Still moving in the third sweep: the animation loops.
+    expect(positions.slice(8).some((x, i) => Math.abs(x - positions[7 + i]) > 1)).toBe(true);
+  } finally {
+    jest.useRealTimers();
+  }
 });

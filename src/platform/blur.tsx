@@ -3,5 +3,5 @@
 // any .tsx) would take it in their place.
 import type React from 'react';
 
-/** A clear layer that blurs what lies behind it, with a Gaussian of the given strength. */
-export declare function BackdropBlur(props: { sigma: number }): React.JSX.Element;
+/** A layer that blurs what lies behind it (a Gaussian of strength `sigma`) under a `tint`. */
+export declare function BackdropBlur(props: { sigma: number; tint: string }): React.JSX.Element;

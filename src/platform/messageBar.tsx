@@ -16,6 +16,16 @@ export interface MessageBarRequest {
 /** Seconds-scale timings of a bar: 1 s in, 3 s on screen, 1 s out. */
 export const BAR_TIMING = { animationMs: 1000, displayMs: 3000 } as const;
 
+/**
+ * What the bar's white text stands on, over the blur: the screens' colour at 75 %. Over the
+ * brightest content (white) that still gives 6.0:1, so the text reads over rows, ads and
+ * dialogs alike, from the bar's first frame to its last.
+ */
+export const BAR_BACKDROP = 'rgba(46, 46, 61, 0.75)';
+
+/** How far below its place a bar starts and ends: out of sight under the screen's edge. */
+const BAR_TRAVEL = 140;
+
 interface ShownBar extends MessageBarRequest {
   id: number;
 }
@@ -132,14 +142,16 @@ function Bar(props: { bar: ShownBar; phase: Phase }): React.JSX.Element {
     animation.start();
     return () => animation.stop();
   }, [progress, props.phase]);
-  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [120, 0] });
+  // The bar slides in and out rather than fading: its backdrop is whole on every frame (an
+  // opacity on the bar would also cut the blur off from what lies behind it).
+  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [BAR_TRAVEL, 0] });
   return (
     <Animated.View
       testID="message-bar"
       accessibilityRole="alert"
-      style={[styles.bar, { opacity: progress, transform: [{ translateY }] }]}
+      style={[styles.bar, { transform: [{ translateY }] }]}
     >
-      <BackdropBlur sigma={7} />
+      <BackdropBlur sigma={7} tint={BAR_BACKDROP} />
       <View style={styles.row}>
         <PulsingIcon name={props.bar.icon} />
         <View style={styles.texts}>

@@ -37,6 +37,7 @@ export function Shimmer(props: { children: React.ReactNode; testID?: string }): 
     >
       {props.children}
       <Animated.View
+        testID="shimmer-band"
         pointerEvents="none"
         style={[StyleSheet.absoluteFill, { width: band, transform: [{ translateX }] }]}
       >

@@ -57,11 +57,13 @@ test(
   async () => {
     const dir = copyProject();
     try {
-      await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+      const out = await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
         cwd: dir,
         env,
         maxBuffer: 64 << 20,
       });
+      // Every setting of the app config is applied: none is left for a missing package.
+      assert.doesNotMatch(`${out.stdout}\n${out.stderr}`, /userInterfaceStyle|Install expo-/);
       const manifest = readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
       assert.match(manifest, /com\.google\.android\.gms\.ads\.APPLICATION_ID/);
       assert.ok(manifest.includes(TEST_APP_ID), 'manifest carries the ads app id');

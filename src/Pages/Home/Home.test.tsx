@@ -21,6 +21,7 @@ import { AdsProvider } from '../../Providers/AdsProvider';
 import { Utils } from '../../Utils/Utils';
 import { HomeProvider } from '../../Providers/HomeProvider';
 import { ServerProvider } from '../../Providers/ServerProvider';
+import { AA_GRAPHICS, AA_TEXT, contrastRatio, parseColor, stack } from '../../Utils/contrast';
 import { HomePage } from './Home';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -107,6 +108,7 @@ async function emitStage(stage: string): Promise<void> {
   await run(1);
 }
 
+const screenBackground = () => flat('home-screen').backgroundColor as string;
 const flat = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
 const alpha = (id: string) => Number(/([\d.]+)\)$/.exec(String(flat(id).backgroundColor))?.[1]);
 
@@ -129,15 +131,15 @@ test('start-up: stage asked and followed, app-open watcher, rating count, the fi
 
 describe('connect button', () => {
   const WHITE = 'rgba(255, 255, 255, 1)';
-  const WHITE38 = 'rgba(255, 255, 255, 0.384)';
+  const WHITE77 = 'rgba(255, 255, 255, 0.769)';
   test.each([
-    ['disconnected', 'power', 'Tap to Connect', WHITE38, WHITE, [0.2, 0.2, 0.2]],
-    ['connecting', 'spinner', 'connecting', WHITE38, null, [0.2, 0.2, 0.2]],
-    ['authenticating', 'spinner', 'authenticating', WHITE38, null, [0.2, 0.2, 0.2]],
-    ['wait_connection', 'spinner', 'wait_connection', WHITE38, null, [0.2, 0.2, 0.2]],
-    ['reconnect', 'spinner', 'reconnect', WHITE38, null, [0.2, 0.2, 0.2]],
+    ['disconnected', 'power', 'Tap to Connect', WHITE77, WHITE, [0.2, 0.2, 0.2]],
+    ['connecting', 'spinner', 'connecting', WHITE77, null, [0.2, 0.2, 0.2]],
+    ['authenticating', 'spinner', 'authenticating', WHITE77, null, [0.2, 0.2, 0.2]],
+    ['wait_connection', 'spinner', 'wait_connection', WHITE77, null, [0.2, 0.2, 0.2]],
+    ['reconnect', 'spinner', 'reconnect', WHITE77, null, [0.2, 0.2, 0.2]],
     ['connected', 'power', 'Connected', WHITE, 'rgba(105, 240, 174, 1)', [0.302, 0.302, 0.702]],
-    ['exiting', 'power', 'Tap to Connect', WHITE38, WHITE, [0.2, 0.2, 0.2]],
+    ['exiting', 'power', 'Tap to Connect', WHITE77, WHITE, [0.2, 0.2, 0.2]],
   ])('stage %s', async (stage, symbol, label, labelColor, iconColor, opacities) => {
     await openHome();
     await emitStage(stage);
@@ -156,6 +158,20 @@ describe('connect button', () => {
       expect(flat('power-icon').color).toBe(iconColor);
     }
     expect(['connect-outer', 'connect-middle', 'connect-inner'].map(alpha)).toEqual(opacities);
+  });
+
+  test('the idle and busy labels read at AA contrast (4.5:1) on the inner disc', async () => {
+    await openHome();
+    const discs = ['connect-outer', 'connect-middle', 'connect-inner'].map(
+      (id) => flat(id).backgroundColor as string,
+    );
+    const disc = stack([screenBackground(), ...discs]);
+    const label = () => parseColor(flat('connect-label').color as string);
+    const ratio = () => contrastRatio(stack([`rgb(${disc.join(',')})`, label().text]), disc);
+    expect(ratio()).toBeGreaterThanOrEqual(AA_TEXT);
+    expect(ratio()).toBeCloseTo(4.57, 2);
+    await emitStage('connecting');
+    expect(ratio()).toBeGreaterThanOrEqual(AA_TEXT);
   });
 
   test('sizes: inner disc 0.17 of the window height, each ring 16 wider on every side', async () => {
@@ -314,6 +330,15 @@ describe('menu', () => {
       'rgba(0, 0, 0, 0.38)',
     );
     expect(StyleSheet.flatten(screen.getByTestId(id).props.style).height).toBe(48);
+    // Icons stand out from the menu over the screen at AA contrast for graphics (3:1).
+    const menuColour = stack([
+      screenBackground(),
+      StyleSheet.flatten(screen.getByTestId('home-menu').props.style).backgroundColor as string,
+    ]);
+    const icon = within(screen.getByTestId(id)).UNSAFE_getByProps({ size: 24 }).props.color;
+    expect(
+      contrastRatio(stack([`rgb(${menuColour.join(',')})`, icon]), menuColour),
+    ).toBeGreaterThanOrEqual(AA_GRAPHICS);
     await act(async () => fireEvent.press(menu.getByText(label)));
     await run();
     expect(screen.queryByTestId('home-menu')).toBeNull();

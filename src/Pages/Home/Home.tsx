@@ -3,18 +3,19 @@ import { NavigationContext } from '@react-navigation/native';
 import React, { useContext, useEffect, useRef, useState } from 'react';
 import {
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
-  useColorScheme,
   useWindowDimensions,
 } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NativeAdSlot } from '../../platform/ads';
 import { exitApp } from '../../platform/app';
+import { useFrameDimensions } from '../../platform/frame';
 import { debugPrint, devLog, errorText } from '../../platform/log';
 import { type MaterialIconName } from '../../platform/messageBar';
 import { Navigator } from '../../platform/navigation';
@@ -161,8 +162,6 @@ function HomeMenu(): React.JSX.Element {
   const [anchor, setAnchor] = useState<{ top: number; right: number } | null>(null);
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  // Menu icons take the toolkit's default icon colour of the system's light or dark mode.
-  const iconColor = useColorScheme() === 'dark' ? WHITE : rgba(0xdd000000);
 
   const open = (): void => {
     // Where the button sits in the title bar, until the platform has measured it.
@@ -176,6 +175,7 @@ function HomeMenu(): React.JSX.Element {
     });
   };
   const close = (): void => setAnchor(null);
+  useEscapeCloses(anchor !== null, close);
 
   return (
     <>
@@ -197,7 +197,12 @@ function HomeMenu(): React.JSX.Element {
         animationType="fade"
         onRequestClose={close}
       >
-        <Pressable testID="menu-barrier" style={StyleSheet.absoluteFill} onPress={close} />
+        <Pressable
+          testID="menu-barrier"
+          tabIndex={-1}
+          style={StyleSheet.absoluteFill}
+          onPress={close}
+        />
         {anchor ? (
           <View
             testID="home-menu"
@@ -218,7 +223,8 @@ function HomeMenu(): React.JSX.Element {
                   pressed ? styles.menuEntryPressed : null,
                 ]}
               >
-                <MaterialIcons name={entry.icon} size={24} color={iconColor} />
+                {/* White like the labels: the menu is dark in either system mode. */}
+                <MaterialIcons name={entry.icon} size={24} color={WHITE} />
                 {MySpacer.spacer(10, { isWidth: true })}
                 <MyText text={entry.label} size={14} fontWeight={400} color={Palette.white} />
               </Pressable>
@@ -228,6 +234,24 @@ function HomeMenu(): React.JSX.Element {
       </Modal>
     </>
   );
+}
+
+/**
+ * In a browser, Escape closes the open menu as the back action does (the menu is a popup of
+ * its own, not a dialog). Taken in the capture phase, so it leaves the screen beneath alone.
+ */
+function useEscapeCloses(open: boolean, close: () => void): void {
+  useEffect(() => {
+    if (!open || Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      close();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [open, close]);
 }
 
 /** The round connect button; every tap goes to the connection controller. */
@@ -282,7 +306,7 @@ function ConnectButton(): React.JSX.Element {
                 text={label}
                 size={12.5}
                 fontWeight={500}
-                color={connected ? Palette.white : Palette.white38}
+                color={connected ? Palette.white : Palette.white77}
               />
             </View>
           </Circle>
@@ -332,7 +356,7 @@ function chosenServer(): string {
 /** The chosen location; a tap opens the servers screen. */
 function LocationCard(): React.JSX.Element {
   const home = useWatch(HomeProvider);
-  const { width } = useWindowDimensions();
+  const { width } = useFrameDimensions();
 
   const onTap = async (): Promise<void> => {
     const before = chosenServer();

@@ -211,6 +211,19 @@ test('header, tab labels and the gap under the tab bar', async () => {
   await until(() => screen.getByTestId('tab-japan').props.accessibilityState?.selected === true);
 });
 
+test('a long list is built on demand: far fewer rows exist than the list holds', async () => {
+  const count = 600;
+  ServerProvider._allServers = Array.from({ length: count }, (_, i) =>
+    relay(`Relay ${i}`, 'JP', 1000 + i),
+  );
+  await openServers();
+  await until(() => screen.queryByTestId('server-row-global-0') !== null);
+  await act(async () => jest.advanceTimersByTime(1000));
+  const built = screen.queryAllByTestId(/^server-row-global-/).length;
+  expect(built).toBeGreaterThan(0);
+  expect(built).toBeLessThan(count / 4);
+});
+
 test('filled lists, a refresh with placeholders and its guard, then what the sources gave', async () => {
   ServerProvider._allServers = [
     operator({ serverName: 'Velkora US', flagURL: 'us', region_id: 'recommend' }),

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   type NavigationState,
@@ -9,6 +9,8 @@ import {
 } from 'react-native-tab-view';
 
 import type { VpnGModel } from '../../models/vpnGate';
+import { useFrameDimensions } from '../../platform/frame';
+import { useSwipeSwallowsClicks } from '../../platform/swipe';
 import { useWatch } from '../../platform/notifier';
 import { ServerProvider } from '../../Providers/ServerProvider';
 import { AppColors, Palette, rgba } from '../../Utils/AppColors';
@@ -192,7 +194,8 @@ function TabLabel(props: { text: string }): React.JSX.Element {
 /** Where the user picks a server; closes with true once a row has chosen one. */
 export function ServersPage(): React.JSX.Element {
   const [index, setIndex] = useState(0);
-  const { width } = useWindowDimensions();
+  const { width } = useFrameDimensions();
+  const swipe = useSwipeSwallowsClicks();
   return (
     <SafeAreaView style={styles.screen} testID="servers-screen">
       <ServerAppBar />
@@ -203,6 +206,8 @@ export function ServersPage(): React.JSX.Element {
         renderScene={renderScene}
         renderTabBar={renderTabBar}
         initialLayout={{ width: width - 40 }}
+        onSwipeStart={swipe.onSwipeStart}
+        onSwipeEnd={swipe.onSwipeEnd}
       />
     </SafeAreaView>
   );
@@ -217,7 +222,8 @@ const styles = StyleSheet.create({
     paddingTop: 10,
     paddingBottom: 0,
   },
-  tabs: { flex: 1 },
+  // A mouse drag over the tabs is a swipe, not a text selection (a selection would cut it off).
+  tabs: { flex: 1, userSelect: 'none' },
   tabBar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   tab: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -136,9 +136,12 @@ function look(id: string) {
   const tinted = style.borderColor === GREEN_BORDER && style.backgroundColor === GREEN_FILL;
   if (!tinted) expect(style.borderColor).toBe(FIORD);
   const inside = within(row);
+  const filled = inside.queryByTestId('radio-dot', { includeHiddenElements: true }) !== null;
+  // The row itself tells screen readers that it is the connected one.
+  expect(row.props.accessibilityState?.selected ?? false).toBe(tinted);
   return {
     tinted,
-    filled: inside.queryByTestId('radio-dot') !== null,
+    filled,
     spinner: inside.queryByTestId('row-spinner') !== null,
     lock: inside.queryByTestId('lock-icon') !== null,
   };
@@ -310,10 +313,26 @@ describe('tapping a row', () => {
     expect(closed).toEqual({ done: true, result: true });
   });
 
+  test('a connected premium row answers "Disconnect First" before its lock is considered', async () => {
+    const closed = await openRows(<Rows isFree={(i) => (i === 1 ? '0' : '1')} />);
+    setStage('connected', 1, true);
+    await act(async () => fireEvent.press(screen.getByTestId('server-row-global-1')));
+    expect(MessageBars.pending).toMatchObject([
+      { title: 'Disconnect First', message: 'You are already connected to this server' },
+    ]);
+    expect(hasOpenDialog()).toBe(false);
+    expect(screen.queryByTestId('premium-dialog')).toBeNull();
+    expect(closed.done).toBe(false);
+  });
+
   test('a tap on the selection mark itself changes nothing', async () => {
     const closed = await openRows();
     await act(async () =>
-      fireEvent.press(within(screen.getByTestId('server-row-global-1')).getByTestId('radio-mark')),
+      fireEvent.press(
+        within(screen.getByTestId('server-row-global-1')).getByTestId('radio-mark', {
+          includeHiddenElements: true,
+        }),
+      ),
     );
     expect(HomeProvider._selectedIndex).toBe(-1);
     expect(closed.done).toBe(false);

@@ -155,6 +155,7 @@ function ServerRow(props: {
       testID={`server-row-${list}-${index}`}
       accessibilityRole="button"
       accessibilityLabel={props.name}
+      accessibilityState={{ selected: look.connectedHere }}
       onPress={onTap}
       android_ripple={{ color: 'rgba(255,255,255,0.12)' }}
       style={({ pressed }) => [
@@ -181,13 +182,20 @@ function ServerRow(props: {
   );
 }
 
-/** The round selection mark; filled when the row is the connected one. Tapping it does nothing. */
+/**
+ * The round selection mark; filled when the row is the connected one. Tapping it does nothing.
+ * It is drawing only: the keyboard and screen readers meet the row, which carries the state.
+ */
 function RadioMark(props: { selected: boolean }): React.JSX.Element {
   return (
     <Pressable
       testID="radio-mark"
-      accessibilityRole="radio"
-      accessibilityState={{ checked: props.selected }}
+      focusable={false}
+      tabIndex={-1}
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      aria-hidden
       onPress={() => undefined}
       style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
         styles.radioTouch,

@@ -1,0 +1,47 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Platform, StyleSheet } from 'react-native';
+
+import { AA_TEXT, contrastRatio, parseColor, stack } from '../Utils/contrast';
+import { BAR_BACKDROP, MessageBarHost, MessageBars } from './messageBar';
+
+afterEach(() => act(() => MessageBars.clear()));
+
+describe.each(['ios', 'android'] as const)('a message bar on %s', (os) => {
+  const original = Platform.OS;
+  beforeEach(() => {
+    (Platform as { OS: string }).OS = os;
+  });
+  afterEach(() => {
+    (Platform as { OS: string }).OS = original;
+  });
+
+  test('stands on its tinted backdrop from its first frame, never faded', async () => {
+    jest.useFakeTimers();
+    try {
+      render(<MessageBarHost />);
+      act(() => MessageBars.show({ title: 'Error', message: 'first frame', icon: 'error' }));
+      // The icon font finishes loading.
+      await act(async () => undefined);
+      const bar = screen.getByTestId('message-bar');
+      const backdrop = screen.getByTestId('backdrop-blur');
+      const layers = [backdrop, ...backdrop.children].map(
+        (node) => StyleSheet.flatten((node as { props: { style?: unknown } }).props?.style) ?? {},
+      );
+      const tint = layers.map((s) => (s as { backgroundColor?: string }).backgroundColor);
+      expect(tint).toContain(BAR_BACKDROP);
+      // Through its way in, its time on screen and its way out.
+      for (let step = 0; step < 10; step++) {
+        const style = StyleSheet.flatten(bar.props.style) as { opacity?: number };
+        expect(style.opacity ?? 1).toBe(1);
+        act(() => jest.advanceTimersByTime(450));
+      }
+      // White text on the tint over white, the brightest content below.
+      const under = stack(['rgb(255, 255, 255)', BAR_BACKDROP]);
+      expect(contrastRatio([255, 255, 255], under)).toBeGreaterThanOrEqual(AA_TEXT);
+      expect(parseColor(BAR_BACKDROP).alpha).toBeLessThan(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
