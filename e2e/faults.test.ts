@@ -14,7 +14,7 @@ import {
   stopTestHosts,
   within,
 } from './harness';
-import { byTestId, openOnPhone, openServers, waitForText } from './journeyHelpers';
+import { byTestId, globalRowNamed, openOnPhone, openServers, waitForText } from './journeyHelpers';
 import { type Host, startHost } from '../host/server';
 import { SimulatedEngine } from '../host/simulatedEngine';
 
@@ -262,7 +262,13 @@ describe('faults of the link to the VPN service', { skip: browserSkipReason() },
     await page.locator(byTestId('home-screen')).waitFor();
     assert.equal(new URL(page.url()).origin, origin, 'still in the app');
 
+    // Escape closes the premium dialog first, then the screen under it.
     await openServers(page);
+    await globalRowNamed(page, 'Velkora New York Premium').click();
+    await page.locator(byTestId('premium-dialog')).waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator(byTestId('premium-dialog')).waitFor({ state: 'detached' });
+    assert.equal(await page.locator(byTestId('servers-screen')).count(), 1, 'the screen stays');
     await page.keyboard.press('Escape');
     await page.locator(byTestId('servers-screen')).waitFor({ state: 'detached' });
 
