@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SplashPage } from './Pages/Splash';
 import { AdOverlayHost } from './platform/ads';
 import { DialogHost } from './platform/dialog';
-import { FONT_SOURCES } from './platform/fonts';
+import { FIRST_SCREEN_FONTS, loadAllFonts } from './platform/fonts';
 import { MessageBarHost } from './platform/messageBar';
 import { AppNavigator } from './platform/navigation';
 import { MultiProvider, provide } from './platform/notifier';
@@ -31,9 +31,11 @@ export function MyApp(): React.JSX.Element {
   useState(() => {
     // Starts loading all four ad kinds, then the ads service's own initialisation; not kept.
     void new AdsProvider().initGoogleMobileAds();
+    // The other faces load while the splash screen shows; it opens no screen before they are in.
+    void loadAllFonts();
     return null;
   });
-  const [fontsLoaded, fontError] = useFonts(FONT_SOURCES);
+  const [fontsLoaded, fontError] = useFonts(FIRST_SCREEN_FONTS);
   const ready = fontsLoaded || fontError !== null;
 
   return (

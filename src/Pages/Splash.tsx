@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PrefManager } from '../Data/Local/PrefManager';
+import { loadAllFonts } from '../platform/fonts';
 import { devLog, errorText } from '../platform/log';
 import { CupertinoActivityIndicator } from '../platform/spinner';
 import { HomeProvider } from '../Providers/HomeProvider';
@@ -39,6 +40,7 @@ export async function _navigate(): Promise<void> {
     } catch (error) {
       devLog(errorText(error));
     }
+    await loadAllFonts();
     void Utils.navigatePage(<HomePage />);
     return;
   }
@@ -49,6 +51,8 @@ export async function _navigate(): Promise<void> {
   } catch (error) {
     devLog(errorText(error));
   }
+  // The home screen draws with every face; they have been loading since the app started.
+  await loadAllFonts();
   void Utils.navigatePage(<HomePage />);
   try {
     await new ServerProvider().loadServers();
