@@ -18,7 +18,7 @@ import { byTestId, newPhone, openServers, pageProblems, storedRaw } from './jour
 const RELAYS = 20_000;
 const HOME = byTestId('home-screen');
 
-type CachedRelay = { OpenVPN_ConfigData_Base64: string; CountryLong: string };
+type CachedRelay = { OpenVPN_ConfigData_Base64: string; CountryLong: string; Speed: number };
 
 describe('the relay cache in the browser', { skip: browserSkipReason() }, () => {
   let browser: Browser;
@@ -50,9 +50,9 @@ describe('the relay cache in the browser', { skip: browserSkipReason() }, () => 
         const raw = await storedRaw(page, 'serversDataKey');
         assert.ok(raw?.startsWith('s:'), 'the relay cache is stored');
         assert.equal(await page.evaluate(() => localStorage.getItem('serversDataKey')), null);
-        const cached = JSON.parse(raw.slice(2)) as CachedRelay[];
+        const cached = JSON.parse(raw!.slice(2)) as CachedRelay[];
         const served = relayRecordsFromBody(new Uint8Array(Buffer.from(text, 'utf8')), null).map(
-          (r) => r.toJson(),
+          (r) => r.toJson() as CachedRelay,
         );
         const byProfile = (a: { OpenVPN_ConfigData_Base64: string }, b: typeof a) =>
           a.OpenVPN_ConfigData_Base64 < b.OpenVPN_ConfigData_Base64 ? -1 : 1;

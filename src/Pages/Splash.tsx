@@ -17,7 +17,9 @@ import { HomePage } from './Home/Home';
 /**
  * The start sequence. A first launch downloads both lists before the home screen opens and only
  * then records that the first launch is done. A later launch opens the home screen from the lists
- * and the choice stored at the last run, then refreshes the lists behind it.
+ * and the choice stored at the last run, then refreshes the lists behind it. Unless the stored
+ * choice is a relay, the cached relays (the bulk of what is stored) are read only once the home
+ * screen is up, just before that refresh.
  *
  * Whatever fails before the home screen opens, the user still gets there: the error's text goes
  * to the developer log and the home screen opens with what was loaded. A failed first launch is
@@ -45,8 +47,9 @@ export async function _navigate(): Promise<void> {
     return;
   }
 
+  let relaysLater: (() => Promise<void>) | null = null;
   try {
-    await new ServerProvider().loadLocalServers();
+    relaysLater = await new ServerProvider().loadLocalServersInStages();
     await new HomeProvider().setLServerPostion();
   } catch (error) {
     devLog(errorText(error));
@@ -54,11 +57,25 @@ export async function _navigate(): Promise<void> {
   // The home screen draws with every face; they have been loading since the app started.
   await loadAllFonts();
   void Utils.navigatePage(<HomePage />);
+  if (relaysLater !== null) {
+    // The cached relays the home screen did not need, once it is on screen.
+    try {
+      await afterNextFrame();
+      await relaysLater();
+    } catch (error) {
+      devLog(errorText(error));
+    }
+  }
   try {
     await new ServerProvider().loadServers();
   } catch (error) {
     devLog(errorText(error));
   }
+}
+
+/** Resolves after the next frame has been drawn. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** The splash screen: shield, name and spinner while the start sequence runs. */
