@@ -59,7 +59,7 @@ export function MyApp(): React.JSX.Element {
   );
 }
 
-/** The program's entry. */
+/** Runs the app with MyApp as its root (the entry, boot.tsx, shows the splash's look first). */
 export function main(): void {
   registerPlugins();
   registerRootComponent(MyApp);

@@ -3,6 +3,10 @@ import React from 'react';
 import { Text, View } from 'react-native';
 
 function App() {
-  return React.createElement(View, { style: { flex: 1 } }, React.createElement(Text, null, 'Hello'));
+  return React.createElement(
+    View,
+    { style: { flex: 1 } },
+    React.createElement(Text, null, 'Hello'),
+  );
 }
 registerRootComponent(App);

@@ -10,7 +10,7 @@
  */
 import { VPNG_JSON_KEYS, VpnGModel } from '../models/vpnGate';
 import { type Charset, charsetOf, decodeText } from './charset';
-import { type CsvValue, parseCsv } from './csv';
+import { type CsvValue, parseCsv, unquotedValue } from './csv';
 
 /** The body has no "#": it holds no table. */
 export class NoTableException extends Error {
@@ -60,23 +60,133 @@ function headerPlan(header: readonly CsvValue[]): HeaderPlan {
 }
 
 /**
- * Records of rows 1 to n-2, appended to `into` in order. Stops at the first row that is shorter
- * than the header, or whose values the record rejects; never throws.
+ * Records of rows[from] up to, not including, the last row, appended to `into`. Stops at the first
+ * row that is shorter than the header, or whose values the record rejects; whether it went through.
  */
-export function rowsToRecords(rows: readonly CsvValue[][], into: VpnGModel[] = []): VpnGModel[] {
-  if (rows.length < 3) return into;
-  const { width, keys, columns } = headerPlan(rows[0]);
+function convertRows(
+  rows: readonly CsvValue[][],
+  from: number,
+  { width, keys, columns }: HeaderPlan,
+  into: VpnGModel[],
+): boolean {
   const count = keys.length;
-  for (let i = 1; i < rows.length - 1; i++) {
+  for (let i = from; i < rows.length - 1; i++) {
     const row = rows[i];
-    if (row.length < width) break;
+    if (row.length < width) return false;
     const map: Record<string, CsvValue> = {};
     for (let k = 0; k < count; k++) map[keys[k]] = row[columns[k]];
     try {
       into.push(VpnGModel.fromJson(map));
     } catch {
-      break;
+      return false;
     }
+  }
+  return true;
+}
+
+/**
+ * Records of rows 1 to n-2, appended to `into` in order. Stops at the first row that is shorter
+ * than the header, or whose values the record rejects; never throws.
+ */
+export function rowsToRecords(rows: readonly CsvValue[][], into: VpnGModel[] = []): VpnGModel[] {
+  if (rows.length < 3) return into;
+  convertRows(rows, 1, headerPlan(rows[0]), into);
+  return into;
+}
+
+const DIGIT_0 = 48;
+const DIGIT_9 = 57;
+
+/**
+ * The value of the unquoted cell text[start, end): a short run of plain digits is read without
+ * making its text (the Speed column); anything else as the CSV rules say.
+ */
+function cellValue(text: string, start: number, end: number): CsvValue {
+  if (end > start && end - start <= 15) {
+    let value = 0;
+    let i = start;
+    for (; i < end; i++) {
+      const c = text.charCodeAt(i);
+      if (c < DIGIT_0 || c > DIGIT_9) break;
+      value = value * 10 + (c - DIGIT_0);
+    }
+    if (i === end) return value;
+  }
+  return unquotedValue(text.slice(start, end));
+}
+
+/** Position of `char` at or after `from` and before `end`, or Infinity. */
+function within(text: string, char: string, from: number, end: number): number {
+  const i = text.indexOf(char, from);
+  return i === -1 || i >= end ? Infinity : i;
+}
+
+/**
+ * The records of a decoded body's table, appended to `into` (see the top of this file).
+ *
+ * Rows without a double quote or a "*" (nearly all of them, in the list as served) take a short
+ * way: the row ends at its CR LF, its cells at the commas, and only the cells that a record reads
+ * are looked at (their text is a slice of the body's, not a copy). From the first row that has
+ * a quote or a "*" on, or when the header has one, the rest goes through the full CSV reader. Both
+ * ways give the same records.
+ */
+export function relayRecordsFromText(text: string, into: VpnGModel[] = []): VpnGModel[] {
+  const first = text.indexOf('#');
+  if (first === -1) throw new NoTableException();
+  const second = text.indexOf('#', first + 1);
+  const end = second === -1 ? text.length : second;
+  const slow = (from: number, plan: HeaderPlan | null): VpnGModel[] => {
+    const rows = parseCsv(text, { start: from, end, removed: '*' });
+    if (plan === null) return rowsToRecords(rows, into);
+    convertRows(rows, 0, plan, into);
+    return into;
+  };
+
+  const tableStart = first + 1;
+  let quote = within(text, '"', tableStart, end);
+  let star = within(text, '*', tableStart, end);
+  const headerEnd = within(text, '\r\n', tableStart, end);
+  if (headerEnd + 2 > end || quote <= headerEnd + 2 || star <= headerEnd + 2) {
+    return slow(tableStart, null);
+  }
+  const plan = headerPlan(text.slice(tableStart, headerEnd).split(',').map(unquotedValue));
+  const { width, keys } = plan;
+  const count = keys.length;
+  // Which record key (its place in `keys`) each column feeds, or -1.
+  const slotOf = new Int32Array(width).fill(-1);
+  plan.columns.forEach((column, k) => (slotOf[column] = k));
+  const values: CsvValue[] = new Array<CsvValue>(count);
+
+  let comma = -1;
+  let pos = headerEnd + 2;
+  while (pos < end) {
+    const rowEnd = within(text, '\r\n', pos, end);
+    const next = rowEnd + 2;
+    if (quote < pos) quote = within(text, '"', pos, end);
+    if (star < pos) star = within(text, '*', pos, end);
+    // A quote may hide a CR LF and a "*" may join one (or leave nothing after this row).
+    if (quote < next || star <= next) return slow(pos, plan);
+    // The last row, which is never converted: no CR LF, or nothing after it.
+    if (next >= end) return into;
+
+    let cellStart = pos;
+    for (let column = 0; column < width; column++) {
+      if (comma < cellStart) comma = text.indexOf(',', cellStart);
+      const cellEnd = comma === -1 || comma > rowEnd ? rowEnd : comma;
+      const slot = slotOf[column];
+      if (slot >= 0) values[slot] = cellValue(text, cellStart, cellEnd);
+      // A row shorter than the header ends the work.
+      if (cellEnd === rowEnd && column < width - 1) return into;
+      cellStart = cellEnd + 1;
+    }
+    const map: Record<string, CsvValue> = {};
+    for (let k = 0; k < count; k++) map[keys[k]] = values[k];
+    try {
+      into.push(VpnGModel.fromJson(map));
+    } catch {
+      return into;
+    }
+    pos = next;
   }
   return into;
 }
@@ -103,7 +213,7 @@ export function relayRecordsFromBody(
 ): VpnGModel[] {
   const records: VpnGModel[] = [];
   try {
-    rowsToRecords(relayTableRows(bytes, charsetOf(contentType)), records);
+    relayRecordsFromText(decodeText(bytes, charsetOf(contentType)), records);
   } catch {
     // Whatever was converted before the failure is kept.
   }

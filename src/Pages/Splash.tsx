@@ -1,18 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PrefManager } from '../Data/Local/PrefManager';
 import { loadAllFonts } from '../platform/fonts';
 import { devLog, errorText } from '../platform/log';
-import { CupertinoActivityIndicator } from '../platform/spinner';
 import { HomeProvider } from '../Providers/HomeProvider';
 import { ServerProvider } from '../Providers/ServerProvider';
-import { AppColors, Palette, rgba } from '../Utils/AppColors';
-import { MySpacer, Utils } from '../Utils/Utils';
-import { MyText } from '../Widgets/MyText';
+import { Utils } from '../Utils/Utils';
 import { HomePage } from './Home/Home';
+import { SplashView } from './SplashView';
 
 /**
  * The start sequence. A first launch downloads both lists before the home screen opens and only
@@ -86,25 +81,5 @@ export function SplashPage(): React.JSX.Element {
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  return (
-    <SafeAreaView style={styles.screen} testID="splash-screen">
-      <View style={styles.column}>
-        <View style={styles.stack}>
-          <MaterialIcons name="shield" size={200} color={rgba(AppColors.fiord)} />
-          <View style={styles.overlay} pointerEvents="none">
-            <MyText text="Velkora" size={25} fontWeight={600} color={Palette.white} height={1.2} />
-          </View>
-        </View>
-        {MySpacer.spacer(16)}
-        <CupertinoActivityIndicator radius={15} color={rgba(Palette.white70)} />
-      </View>
-    </SafeAreaView>
-  );
+  return <SplashView />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: rgba(AppColors.bgColor) },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  stack: { alignItems: 'center', justifyContent: 'center' },
-  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-});

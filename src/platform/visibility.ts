@@ -1,6 +1,22 @@
-import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useState } from 'react';
+import React, { useContext, useEffect, useState } from 'react';
 import { AppState } from 'react-native';
+
+/** The part of a screen's navigation object that tells whether the screen is on top. */
+interface ScreenFocus {
+  isFocused(): boolean;
+  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
+}
+
+const NoScreen = React.createContext<ScreenFocus | undefined>(undefined);
+let screenContext: React.Context<ScreenFocus | undefined> = NoScreen;
+
+/**
+ * Names the context through which a screen's views find their screen (the navigation library's;
+ * the navigator registers it, so that views drawn before it has loaded need none of it).
+ */
+export function setScreenContext(context: React.Context<ScreenFocus | undefined>): void {
+  screenContext = context;
+}
 
 /**
  * Whether what the calling view draws can be seen: its screen is the top one of the stack (views
@@ -8,13 +24,13 @@ import { AppState } from 'react-native';
  * visible). Animations use it to stop while nobody sees them.
  */
 export function useOnScreen(): boolean {
-  const navigation = useContext(NavigationContext);
+  const navigation = useContext(screenContext);
   const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
   const [active, setActive] = useState(() => AppState.currentState !== 'background');
 
   useEffect(() => {
     if (navigation === undefined) return undefined;
-    setFocused(navigation.isFocused());
+    // The first value came from isFocused at the first render; the events say what changes.
     const offFocus = navigation.addListener('focus', () => setFocused(true));
     const offBlur = navigation.addListener('blur', () => setFocused(false));
     return () => {
