@@ -115,6 +115,32 @@ function cellValue(text: string, start: number, end: number): CsvValue {
   return unquotedValue(text.slice(start, end));
 }
 
+const RELAY_KEYS = ['Speed', 'CountryLong', 'CountryShort', 'OpenVPN_ConfigData_Base64'];
+
+/**
+ * Makes a row's map from the values of `keys`. For the relay list's own four columns the map is
+ * written out, which gives every map the same layout (much faster to make and to read).
+ */
+function mapBuilder(
+  keys: readonly string[],
+): (values: readonly CsvValue[]) => Record<string, CsvValue> {
+  const at = RELAY_KEYS.map((key) => keys.indexOf(key));
+  if (keys.length === RELAY_KEYS.length && at.every((i) => i >= 0)) {
+    const [speed, long, short, profile] = at;
+    return (values) => ({
+      Speed: values[speed],
+      CountryLong: values[long],
+      CountryShort: values[short],
+      OpenVPN_ConfigData_Base64: values[profile],
+    });
+  }
+  return (values) => {
+    const map: Record<string, CsvValue> = {};
+    for (let k = 0; k < keys.length; k++) map[keys[k]] = values[k];
+    return map;
+  };
+}
+
 /** Position of `char` at or after `from` and before `end`, or Infinity. */
 function within(text: string, char: string, from: number, end: number): number {
   const i = text.indexOf(char, from);
@@ -152,11 +178,14 @@ export function relayRecordsFromText(text: string, into: VpnGModel[] = []): VpnG
   const plan = headerPlan(text.slice(tableStart, headerEnd).split(',').map(unquotedValue));
   const { width, keys } = plan;
   const count = keys.length;
+  if (width === 0) return slow(tableStart, null);
   // Which record key (its place in `keys`) each column feeds, or -1.
   const slotOf = new Int32Array(width).fill(-1);
   plan.columns.forEach((column, k) => (slotOf[column] = k));
   const values: CsvValue[] = new Array<CsvValue>(count);
+  const build = mapBuilder(keys);
 
+  const lastColumn = width - 1;
   let comma = -1;
   let pos = headerEnd + 2;
   while (pos < end) {
@@ -176,13 +205,11 @@ export function relayRecordsFromText(text: string, into: VpnGModel[] = []): VpnG
       const slot = slotOf[column];
       if (slot >= 0) values[slot] = cellValue(text, cellStart, cellEnd);
       // A row shorter than the header ends the work.
-      if (cellEnd === rowEnd && column < width - 1) return into;
+      if (cellEnd === rowEnd && column < lastColumn) return into;
       cellStart = cellEnd + 1;
     }
-    const map: Record<string, CsvValue> = {};
-    for (let k = 0; k < count; k++) map[keys[k]] = values[k];
     try {
-      into.push(VpnGModel.fromJson(map));
+      into.push(VpnGModel.fromJson(build(values)));
     } catch {
       return into;
     }

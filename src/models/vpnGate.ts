@@ -28,8 +28,7 @@ export const VPNG_JSON_KEYS: readonly string[] = [
   'serverName',
 ];
 
-function anyValue(map: JsonMap, key: string): JsonValue {
-  const value = map[key];
+function anyValue(value: unknown): JsonValue {
   return value === undefined ? null : (value as JsonValue);
 }
 
@@ -39,9 +38,12 @@ function kindOf(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-/** A text field: text or null; anything else fails the whole construction (the value is not shown). */
-function textValue(map: JsonMap, key: string, absent: string | null): string | null {
-  const value = map[key];
+/**
+ * A text field (`value` read from the map under `key`): text or null; anything else fails the
+ * whole construction (the value is not shown). The caller reads each key by its own name, which
+ * keeps every read a plain property read.
+ */
+function textValue(value: unknown, key: string, absent: string | null): string | null {
   if (value === undefined || value === null) return absent;
   if (typeof value === 'string') return value;
   throw new TypeError(`VpnGModel: "${key}" must be text or null, not ${kindOf(value)}`);
@@ -77,17 +79,17 @@ export class VpnGModel {
   readonly serverName: string | null;
 
   private constructor(map: JsonMap) {
-    this.speed = anyValue(map, 'Speed');
-    this.countryLong = anyValue(map, 'CountryLong');
-    this.countryShort = anyValue(map, 'CountryShort');
-    this.openVPNConfigDataBase64 = anyValue(map, 'OpenVPN_ConfigData_Base64');
-    this.flagURL = textValue(map, 'flagURL', '');
-    this.ovpnConfiguration = textValue(map, 'ovpnConfiguration', null);
-    this.vpnUserName = textValue(map, 'vpnUserName', null);
-    this.vpnPassword = textValue(map, 'vpnPassword', null);
-    this.region = textValue(map, 'region_id', 'Region');
-    this.isFree = textValue(map, 'isFree', '1');
-    this.serverName = textValue(map, 'serverName', null);
+    this.speed = anyValue(map.Speed);
+    this.countryLong = anyValue(map.CountryLong);
+    this.countryShort = anyValue(map.CountryShort);
+    this.openVPNConfigDataBase64 = anyValue(map.OpenVPN_ConfigData_Base64);
+    this.flagURL = textValue(map.flagURL, 'flagURL', '');
+    this.ovpnConfiguration = textValue(map.ovpnConfiguration, 'ovpnConfiguration', null);
+    this.vpnUserName = textValue(map.vpnUserName, 'vpnUserName', null);
+    this.vpnPassword = textValue(map.vpnPassword, 'vpnPassword', null);
+    this.region = textValue(map.region_id, 'region_id', 'Region');
+    this.isFree = textValue(map.isFree, 'isFree', '1');
+    this.serverName = textValue(map.serverName, 'serverName', null);
     Object.freeze(this);
   }
 
