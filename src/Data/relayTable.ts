@@ -118,102 +118,112 @@ function cellValue(text: string, start: number, end: number): CsvValue {
 const RELAY_KEYS = ['Speed', 'CountryLong', 'CountryShort', 'OpenVPN_ConfigData_Base64'];
 
 /**
- * Makes a row's map from the values of `keys`. For the relay list's own four columns the map is
- * written out, which gives every map the same layout (much faster to make and to read).
+ * Makes a row's record from the values of `keys` (what `fromJson` makes of their map). For the
+ * relay list's own four columns the record is made without the map.
  */
-function mapBuilder(
-  keys: readonly string[],
-): (values: readonly CsvValue[]) => Record<string, CsvValue> {
+function recordBuilder(keys: readonly string[]): (values: readonly CsvValue[]) => VpnGModel {
   const at = RELAY_KEYS.map((key) => keys.indexOf(key));
   if (keys.length === RELAY_KEYS.length && at.every((i) => i >= 0)) {
     const [speed, long, short, profile] = at;
-    return (values) => ({
-      Speed: values[speed],
-      CountryLong: values[long],
-      CountryShort: values[short],
-      OpenVPN_ConfigData_Base64: values[profile],
-    });
+    return (values) => VpnGModel.relay(values[speed], values[long], values[short], values[profile]);
   }
   return (values) => {
     const map: Record<string, CsvValue> = {};
     for (let k = 0; k < keys.length; k++) map[keys[k]] = values[k];
-    return map;
+    return VpnGModel.fromJson(map);
   };
 }
 
-/** Position of `char` at or after `from` and before `end`, or Infinity. */
-function within(text: string, char: string, from: number, end: number): number {
-  const i = text.indexOf(char, from);
-  return i === -1 || i >= end ? Infinity : i;
+const HASH = 35;
+const STAR = 42;
+
+/** Characters per block (a block runs on to the end of the row it reaches). */
+const BLOCK = 1 << 16;
+
+/** Whether `text` holds a double quote, a "*" or a "#" (the short way handles none of them). */
+function hasSpecial(text: string): boolean {
+  return text.indexOf('"') !== -1 || text.indexOf('*') !== -1 || text.indexOf('#') !== -1;
 }
 
 /**
  * The records of a decoded body's table, appended to `into` (see the top of this file).
  *
- * Rows without a double quote or a "*" (nearly all of them, in the list as served) take a short
- * way: the row ends at its CR LF, its cells at the commas, and only the cells that a record reads
- * are looked at (their text is a slice of the body's, not a copy). From the first row that has
- * a quote or a "*" on, or when the header has one, the rest goes through the full CSV reader. Both
- * ways give the same records.
+ * Rows without a double quote, "*" or "#" (nearly all of them, in the list as served) take a
+ * short way: the row ends at its CR LF, its cells at the commas, and only the cells that a record
+ * reads are looked at (their text is a slice of the body's, not a copy). From the first block of
+ * rows that has one of them on (in the list as served: the end line), or when the header has one,
+ * the rest goes through the full CSV reader. Both ways give the same records.
  */
 export function relayRecordsFromText(text: string, into: VpnGModel[] = []): VpnGModel[] {
   const first = text.indexOf('#');
   if (first === -1) throw new NoTableException();
-  const second = text.indexOf('#', first + 1);
-  const end = second === -1 ? text.length : second;
+  const n = text.length;
+  // The full reader from a row start on; the table ends at the next "#".
   const slow = (from: number, plan: HeaderPlan | null): VpnGModel[] => {
-    const rows = parseCsv(text, { start: from, end, removed: '*' });
+    const second = text.indexOf('#', from);
+    const rows = parseCsv(text, { start: from, end: second === -1 ? n : second, removed: '*' });
     if (plan === null) return rowsToRecords(rows, into);
     convertRows(rows, 0, plan, into);
     return into;
   };
 
   const tableStart = first + 1;
-  let quote = within(text, '"', tableStart, end);
-  let star = within(text, '*', tableStart, end);
-  const headerEnd = within(text, '\r\n', tableStart, end);
-  if (headerEnd + 2 > end || quote <= headerEnd + 2 || star <= headerEnd + 2) {
+  const headerEnd = text.indexOf('\r\n', tableStart);
+  if (headerEnd === -1 || headerEnd + 2 >= n || hasSpecial(text.slice(tableStart, headerEnd + 3))) {
     return slow(tableStart, null);
   }
   const plan = headerPlan(text.slice(tableStart, headerEnd).split(',').map(unquotedValue));
   const { width, keys } = plan;
   const count = keys.length;
-  if (width === 0) return slow(tableStart, null);
   // Which record key (its place in `keys`) each column feeds, or -1.
   const slotOf = new Int32Array(width).fill(-1);
   plan.columns.forEach((column, k) => (slotOf[column] = k));
   const values: CsvValue[] = new Array<CsvValue>(count);
-  const build = mapBuilder(keys);
-
+  const build = recordBuilder(keys);
   const lastColumn = width - 1;
-  let comma = -1;
-  let pos = headerEnd + 2;
-  while (pos < end) {
-    const rowEnd = within(text, '\r\n', pos, end);
-    const next = rowEnd + 2;
-    if (quote < pos) quote = within(text, '"', pos, end);
-    if (star < pos) star = within(text, '*', pos, end);
-    // A quote may hide a CR LF and a "*" may join one (or leave nothing after this row).
-    if (quote < next || star <= next) return slow(pos, plan);
-    // The last row, which is never converted: no CR LF, or nothing after it.
-    if (next >= end) return into;
 
-    let cellStart = pos;
-    for (let column = 0; column < width; column++) {
-      if (comma < cellStart) comma = text.indexOf(',', cellStart);
-      const cellEnd = comma === -1 || comma > rowEnd ? rowEnd : comma;
-      const slot = slotOf[column];
-      if (slot >= 0) values[slot] = cellValue(text, cellStart, cellEnd);
-      // A row shorter than the header ends the work.
-      if (cellEnd === rowEnd && column < lastColumn) return into;
-      cellStart = cellEnd + 1;
+  // Block by block, each ending after a CR LF: a block is searched for quotes, "*" and "#" while
+  // it is fresh in the processor's cache; one without any goes row by row here.
+  let pos = headerEnd + 2;
+  while (pos < n) {
+    const cut = pos + BLOCK >= n ? -1 : text.indexOf('\r\n', pos + BLOCK);
+    const blockEnd = cut === -1 ? n : cut + 2;
+    const block = text.slice(pos, blockEnd);
+    if (hasSpecial(block)) return slow(pos, plan);
+    const m = block.length;
+    let comma = -1;
+    let p = 0;
+    while (p < m) {
+      const rowEnd = block.indexOf('\r\n', p);
+      // A row without CR LF runs to the end of the text: the last row, never converted.
+      if (rowEnd === -1) return into;
+      const next = rowEnd + 2;
+      if (next === m) {
+        // What follows this row decides whether it is the last one.
+        const after = pos + next;
+        if (after >= n) return into;
+        const c = text.charCodeAt(after);
+        if (c === HASH) return into;
+        if (c === STAR) return slow(pos + p, plan);
+      }
+      let cellStart = p;
+      for (let column = 0; column < width; column++) {
+        if (comma < cellStart) comma = block.indexOf(',', cellStart);
+        const cellEnd = comma === -1 || comma > rowEnd ? rowEnd : comma;
+        const slot = slotOf[column];
+        if (slot >= 0) values[slot] = cellValue(block, cellStart, cellEnd);
+        // A row shorter than the header ends the work.
+        if (cellEnd === rowEnd && column < lastColumn) return into;
+        cellStart = cellEnd + 1;
+      }
+      try {
+        into.push(build(values));
+      } catch {
+        return into;
+      }
+      p = next;
     }
-    try {
-      into.push(VpnGModel.fromJson(build(values)));
-    } catch {
-      return into;
-    }
-    pos = next;
+    pos = blockEnd;
   }
   return into;
 }

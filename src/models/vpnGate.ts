@@ -78,18 +78,30 @@ export class VpnGModel {
   /** Operator: display name. */
   readonly serverName: string | null;
 
-  private constructor(map: JsonMap) {
-    this.speed = anyValue(map.Speed);
-    this.countryLong = anyValue(map.CountryLong);
-    this.countryShort = anyValue(map.CountryShort);
-    this.openVPNConfigDataBase64 = anyValue(map.OpenVPN_ConfigData_Base64);
-    this.flagURL = textValue(map.flagURL, 'flagURL', '');
-    this.ovpnConfiguration = textValue(map.ovpnConfiguration, 'ovpnConfiguration', null);
-    this.vpnUserName = textValue(map.vpnUserName, 'vpnUserName', null);
-    this.vpnPassword = textValue(map.vpnPassword, 'vpnPassword', null);
-    this.region = textValue(map.region_id, 'region_id', 'Region');
-    this.isFree = textValue(map.isFree, 'isFree', '1');
-    this.serverName = textValue(map.serverName, 'serverName', null);
+  private constructor(
+    speed: JsonValue,
+    countryLong: JsonValue,
+    countryShort: JsonValue,
+    openVPNConfigDataBase64: JsonValue,
+    flagURL: string | null,
+    ovpnConfiguration: string | null,
+    vpnUserName: string | null,
+    vpnPassword: string | null,
+    region: string | null,
+    isFree: string | null,
+    serverName: string | null,
+  ) {
+    this.speed = speed;
+    this.countryLong = countryLong;
+    this.countryShort = countryShort;
+    this.openVPNConfigDataBase64 = openVPNConfigDataBase64;
+    this.flagURL = flagURL;
+    this.ovpnConfiguration = ovpnConfiguration;
+    this.vpnUserName = vpnUserName;
+    this.vpnPassword = vpnPassword;
+    this.region = region;
+    this.isFree = isFree;
+    this.serverName = serverName;
     Object.freeze(this);
   }
 
@@ -99,7 +111,45 @@ export class VpnGModel {
    * seven text fields holds something other than text or null.
    */
   static fromJson(map: JsonMap): VpnGModel {
-    return new VpnGModel(map);
+    return new VpnGModel(
+      anyValue(map.Speed),
+      anyValue(map.CountryLong),
+      anyValue(map.CountryShort),
+      anyValue(map.OpenVPN_ConfigData_Base64),
+      textValue(map.flagURL, 'flagURL', ''),
+      textValue(map.ovpnConfiguration, 'ovpnConfiguration', null),
+      textValue(map.vpnUserName, 'vpnUserName', null),
+      textValue(map.vpnPassword, 'vpnPassword', null),
+      textValue(map.region_id, 'region_id', 'Region'),
+      textValue(map.isFree, 'isFree', '1'),
+      textValue(map.serverName, 'serverName', null),
+    );
+  }
+
+  /**
+   * The record `fromJson` builds from a map of exactly the four relay keys ("Speed",
+   * "CountryLong", "CountryShort", "OpenVPN_ConfigData_Base64") with these values, without the
+   * map: the relay list's reader makes thousands of them at a time.
+   */
+  static relay(
+    speed: JsonValue,
+    countryLong: JsonValue,
+    countryShort: JsonValue,
+    openVPNConfigDataBase64: JsonValue,
+  ): VpnGModel {
+    return new VpnGModel(
+      speed,
+      countryLong,
+      countryShort,
+      openVPNConfigDataBase64,
+      '',
+      null,
+      null,
+      null,
+      'Region',
+      '1',
+      null,
+    );
   }
 
   /** The relay cache form: exactly "Speed", "CountryLong", "CountryShort" and the profile. */
