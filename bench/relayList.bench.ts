@@ -173,7 +173,7 @@ export function pipelineVerdict(): void {
       const table = text.slice(text.indexOf('#'));
       return initParser(inferSchema(table, udsvOptions)).stringArrs(table);
     };
-    const runs = count <= 2000 ? 41 : 15;
+    const runs = count <= 2000 ? 61 : 21;
     for (let i = 0; i < 5; i++) {
       ours();
       theirs();

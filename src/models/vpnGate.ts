@@ -174,3 +174,11 @@ export class VpnGModel {
       : `VpnGModel(relay: ${String(this.countryLong)}, speed: ${String(this.speed)})`;
   }
 }
+
+/**
+ * One record that is always alive. The engine keeps the layout of frozen records only while some
+ * frozen record is alive; when none is (right after a full collection, before the first list is
+ * read), it drops that layout and the optimised code that makes records, and the next thousands of
+ * records are made several times more slowly.
+ */
+export const KEPT_RECORD = VpnGModel.relay(null, null, null, null);
