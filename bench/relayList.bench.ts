@@ -204,7 +204,7 @@ export function pipelineVerdict(): void {
   const met = worst <= 1 && heap < 3;
   console.log(
     `relay-pipeline: ratio ${worst.toFixed(2)} (target 1.00) ${met ? 'met' : 'missed'} — bytes to ` +
-      'shuffled records (TextDecoder, "#" cut, CSV with "*" removed, maps, records, shuffle) ÷ ' +
+      'shuffled records (TextDecoder, "#" cut, CSV with "*" removed, records, shuffle) ÷ ' +
       `TextDecoder + uDSV stringArrs on the same bytes; ${parts.join('; ')} (heap target < 3x)`,
   );
 }
