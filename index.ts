@@ -1,3 +1,4 @@
-import { main } from './src/main';
+import './src/platform/firstFonts';
+import { boot } from './src/boot';
 
-main();
+boot();

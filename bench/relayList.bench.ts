@@ -148,4 +148,63 @@ export default async function relayListBench(): Promise<void> {
   console.log(line(header));
   for (const r of rows) console.log(line(r));
   console.log(`\n${verdict}`);
+  pipelineVerdict();
+}
+
+/**
+ * The verdict line: the whole pipeline against the same work done with the engine's decoder and
+ * uDSV. Both sides start from the same bytes (served with charset=utf-8, as the host does) and
+ * decode all of them with TextDecoder; ours then cuts at "#", parses the CSV with "*" removed,
+ * builds the maps and records and shuffles them, while the other side hands the table to uDSV
+ * (stringArrs: every cell as text). Interleaved runs, each after a full collection; medians.
+ */
+export function pipelineVerdict(): void {
+  const parts: string[] = [];
+  let worst = 0;
+  let heap = 0;
+  const decoder = new TextDecoder();
+  const udsvOptions = { col: ',', row: '\r\n', encl: '"' };
+  setEngineDecoding(true);
+  for (const count of [2000, 20000]) {
+    const body = new Uint8Array(Buffer.from(relayListText({ rows: count, seed: 1 }), 'utf8'));
+    const ours = () => relayRecordsFromBody(body, 'text/plain; charset=utf-8');
+    const theirs = () => {
+      const text = decoder.decode(body);
+      const table = text.slice(text.indexOf('#'));
+      return initParser(inferSchema(table, udsvOptions)).stringArrs(table);
+    };
+    const runs = count <= 2000 ? 61 : 21;
+    for (let i = 0; i < 5; i++) {
+      ours();
+      theirs();
+    }
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      for (const [run, into] of [
+        [ours, a],
+        [theirs, b],
+      ] as const) {
+        gc();
+        const start = performance.now();
+        run();
+        into.push(performance.now() - start);
+      }
+    }
+    const mid = (values: number[]) => values.sort((x, y) => x - y)[Math.floor(values.length / 2)];
+    const ratio = mid(a) / mid(b);
+    worst = Math.max(worst, ratio);
+    const peak = measure({ name: 'ours', run: ours }, body.length, 3).peak;
+    heap = Math.max(heap, peak);
+    parts.push(
+      `${count.toLocaleString('en')} rows: ${mid(a).toFixed(1)} ms ÷ ${mid(b).toFixed(1)} ms = ` +
+        `${ratio.toFixed(2)}, peak extra heap ${peak.toFixed(2)}x the body`,
+    );
+  }
+  const met = worst <= 1 && heap < 3;
+  console.log(
+    `relay-pipeline: ratio ${worst.toFixed(2)} (target 1.00) ${met ? 'met' : 'missed'} — bytes to ` +
+      'shuffled records (TextDecoder, "#" cut, CSV with "*" removed, records, shuffle) ÷ ' +
+      `TextDecoder + uDSV stringArrs on the same bytes; ${parts.join('; ')} (heap target < 3x)`,
+  );
 }

@@ -32,6 +32,7 @@ import {
   textOf,
   waitForNoMessageBar,
   waitForRatingCount,
+  waitForStored,
   waitForText,
 } from './journeyHelpers';
 
@@ -334,9 +335,7 @@ describe('a new user in the browser', { skip: browserSkipReason() }, () => {
 
       await dialog.getByText('REMIND ME LATER', { exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
-      await rating.waitForFunction(() =>
-        window.localStorage.getItem('rateDialog')?.includes('"remindMe":true'),
-      );
+      await waitForStored(rating, 'rateDialog', (text) => !!text?.includes('"remindMe":true'));
       assert.equal(
         await storedText(rating, 'rateDialog'),
         '{"remindMe":true,"cancel":false,"rated":false,"ratingNum":1}',

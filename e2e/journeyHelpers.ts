@@ -76,23 +76,59 @@ export function globalRowNamed(page: Page, name: string): Locator {
     .filter({ hasText: name });
 }
 
+/**
+ * The raw value the app keeps under a preference key, or null: from the page's IndexedDB store,
+ * or from localStorage where an older build left it.
+ */
+export async function storedRaw(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('velkora-preferences', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('values');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    try {
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const req = db.transaction('values', 'readonly').objectStore('values').get(k);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      return typeof value === 'string' ? value : window.localStorage.getItem(k);
+    } finally {
+      db.close();
+    }
+  }, key);
+}
+
 /** The text the app keeps under a preference key ("s:" + text), or null. */
 export async function storedText(page: Page, key: string): Promise<string | null> {
-  const raw = await page.evaluate((k) => window.localStorage.getItem(k), key);
+  const raw = await storedRaw(page, key);
   return raw?.startsWith('s:') ? raw.slice(2) : null;
+}
+
+/** Resolves once the stored text under `key` satisfies `test` (polled; the writes are not awaited). */
+export async function waitForStored(
+  page: Page,
+  key: string,
+  test: (text: string | null) => boolean,
+): Promise<void> {
+  const deadline = Date.now() + STEP_TIMEOUT_MS;
+  while (!test(await storedText(page, key))) {
+    if (Date.now() > deadline) throw new Error(`Gave up waiting for the stored "${key}"`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Resolves once the rating map stored under "rateDialog" has `ratingNum` equal to `count`. */
 export async function waitForRatingCount(page: Page, count: number): Promise<void> {
-  await page.waitForFunction((n) => {
-    const raw = window.localStorage.getItem('rateDialog');
-    if (!raw?.startsWith('s:')) return false;
+  await waitForStored(page, 'rateDialog', (text) => {
     try {
-      return (JSON.parse(raw.slice(2)) as { ratingNum?: unknown }).ratingNum === n;
+      return text !== null && (JSON.parse(text) as { ratingNum?: unknown }).ratingNum === count;
     } catch {
       return false;
     }
-  }, count);
+  });
 }
 
 /** Page errors and content-policy refusals seen so far. */

@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SplashPage } from './Pages/Splash';
 import { AdOverlayHost } from './platform/ads';
 import { DialogHost } from './platform/dialog';
-import { FONT_SOURCES } from './platform/fonts';
+import { FIRST_SCREEN_FONTS, loadAllFonts } from './platform/fonts';
 import { AppFrame } from './platform/frame';
 import { debugPrint, errorText } from './platform/log';
 import { MessageBarHost } from './platform/messageBar';
@@ -44,9 +44,11 @@ export function MyApp(): React.JSX.Element {
   useState(() => {
     // Starts loading all four ad kinds, then the ads service's own initialisation; not kept.
     void startAdsService();
+    // The other faces load while the splash screen shows; it opens no screen before they are in.
+    void loadAllFonts();
     return null;
   });
-  const [fontsLoaded, fontError] = useFonts(FONT_SOURCES);
+  const [fontsLoaded, fontError] = useFonts(FIRST_SCREEN_FONTS);
   const ready = fontsLoaded || fontError !== null;
 
   return (
@@ -70,7 +72,7 @@ export function MyApp(): React.JSX.Element {
   );
 }
 
-/** The program's entry. */
+/** Runs the app with MyApp as its root (the entry, boot.tsx, shows the splash's look first). */
 export function main(): void {
   registerPlugins();
   registerRootComponent(MyApp);

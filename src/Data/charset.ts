@@ -87,7 +87,18 @@ function engineDecoder(): Utf8Decoder | null {
     } catch {
       strict = true;
     }
-    if (strict) nativeDecoder = decoder;
+    if (strict) {
+      // Some engines decode much faster when not asked to stop at a bad byte (Node's fatal
+      // decoder takes another, slower way). A replacement character in the lenient result means
+      // a bad byte or a U+FFFD of the text itself; only then does the strict decoder decide.
+      const lenient = new Ctor('utf-8', { fatal: false, ignoreBOM: true });
+      nativeDecoder = {
+        decode(input: Uint8Array): string {
+          const text = lenient.decode(input);
+          return text.indexOf('\ufffd') === -1 ? text : decoder.decode(input);
+        },
+      };
+    }
   } catch {
     nativeDecoder = null;
   }

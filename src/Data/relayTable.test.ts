@@ -125,6 +125,36 @@ describe('relayRecordsFromBody', () => {
   });
 });
 
+describe('long lists, which are read block by block', () => {
+  // Rows of about 1.2 KB: a few hundred of them span several blocks of the short way.
+  const row = (i: number, cell: string) =>
+    `${i},Land ${i % 7},L${i % 3},${'QUJD'.repeat(300)}${cell},tail${i}\r\n`;
+  const list = fc.record({
+    rows: fc.integer({ min: 1, max: 260 }),
+    at: fc.nat(),
+    odd: fc.constantFrom('', '"', '""', '*', '#', '\r', '\n', ',', 'x', '\r*\n'),
+    end: fc.constantFrom('*\r\n', '*', '', '\r\n'),
+    header: fc.constantFrom(
+      'Speed,CountryLong,CountryShort,OpenVPN_ConfigData_Base64,Note',
+      'Speed,CountryLong,CountryShort,OpenVPN_ConfigData_Base64,isFree',
+      'Speed,CountryLong,CountryShort,Speed,OpenVPN_ConfigData_Base64',
+    ),
+  });
+
+  test('give the same records as the plain sequence of steps, whatever stands in one row', () => {
+    fc.assert(
+      fc.property(list, ({ rows, at, odd, end, header }) => {
+        const lines = Array.from({ length: rows }, (_, i) => row(i, i === at % rows ? odd : ''));
+        const bytes = latin1(`*vpn_servers\r\n#${header}\r\n${lines.join('')}${end}`);
+        expect(relayRecordsFromBody(bytes, 'text/plain; charset=utf-8', keepOrder)).toEqual(
+          referenceRecords(bytes, 'text/plain; charset=utf-8'),
+        );
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
 describe('shuffleInPlace', () => {
   test('every order of three is reached by exactly one choice of random values', () => {
     const seen = new Map<string, number>();

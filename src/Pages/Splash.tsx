@@ -1,22 +1,20 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PrefManager } from '../Data/Local/PrefManager';
+import { loadAllFonts } from '../platform/fonts';
 import { devLog, errorText } from '../platform/log';
-import { CupertinoActivityIndicator } from '../platform/spinner';
 import { HomeProvider } from '../Providers/HomeProvider';
 import { ServerProvider } from '../Providers/ServerProvider';
-import { AppColors, Palette, rgba } from '../Utils/AppColors';
-import { MySpacer, Utils } from '../Utils/Utils';
-import { MyText } from '../Widgets/MyText';
+import { Utils } from '../Utils/Utils';
 import { HomePage } from './Home/Home';
+import { SplashView } from './SplashView';
 
 /**
  * The start sequence. A first launch downloads both lists before the home screen opens and only
  * then records that the first launch is done. A later launch opens the home screen from the lists
- * and the choice stored at the last run, then refreshes the lists behind it.
+ * and the choice stored at the last run, then refreshes the lists behind it. Unless the stored
+ * choice is a relay, the cached relays (the bulk of what is stored) are read only once the home
+ * screen is up, just before that refresh.
  *
  * Whatever fails before the home screen opens, the user still gets there: the error's text goes
  * to the developer log and the home screen opens with what was loaded. A failed first launch is
@@ -39,22 +37,40 @@ export async function _navigate(): Promise<void> {
     } catch (error) {
       devLog(errorText(error));
     }
+    await loadAllFonts();
     void Utils.navigatePage(<HomePage />);
     return;
   }
 
+  let relaysLater: (() => Promise<void>) | null = null;
   try {
-    await new ServerProvider().loadLocalServers();
+    relaysLater = await new ServerProvider().loadLocalServersInStages();
     await new HomeProvider().setLServerPostion();
   } catch (error) {
     devLog(errorText(error));
   }
+  // The home screen draws with every face; they have been loading since the app started.
+  await loadAllFonts();
   void Utils.navigatePage(<HomePage />);
+  if (relaysLater !== null) {
+    // The cached relays the home screen did not need, once it is on screen.
+    try {
+      await afterNextFrame();
+      await relaysLater();
+    } catch (error) {
+      devLog(errorText(error));
+    }
+  }
   try {
     await new ServerProvider().loadServers();
   } catch (error) {
     devLog(errorText(error));
   }
+}
+
+/** Resolves after the next frame has been drawn. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** The splash screen: shield, name and spinner while the start sequence runs. */
@@ -65,25 +81,5 @@ export function SplashPage(): React.JSX.Element {
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  return (
-    <SafeAreaView style={styles.screen} testID="splash-screen">
-      <View style={styles.column}>
-        <View style={styles.stack}>
-          <MaterialIcons name="shield" size={200} color={rgba(AppColors.fiord)} />
-          <View style={styles.overlay} pointerEvents="none">
-            <MyText text="Velkora" size={25} fontWeight={600} color={Palette.white} height={1.2} />
-          </View>
-        </View>
-        {MySpacer.spacer(16)}
-        <CupertinoActivityIndicator radius={15} color={rgba(Palette.white70)} />
-      </View>
-    </SafeAreaView>
-  );
+  return <SplashView />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: rgba(AppColors.bgColor) },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  stack: { alignItems: 'center', justifyContent: 'center' },
-  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-});

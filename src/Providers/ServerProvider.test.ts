@@ -284,3 +284,52 @@ describe('loadLocalServers', () => {
     expect(devLines[0]).not.toMatch(/c2VjcmV0|Speed/);
   });
 });
+
+describe('loadLocalServersInStages', () => {
+  const cache = async () => {
+    await new PrefManager().saveServers(relays(3).map((r) => r.toJson()));
+    await new PrefManager().saveCustomServers([
+      { serverName: 'rec', region_id: 'recommend' },
+      { serverName: 'tokyo', region_id: 'Japan' },
+    ]);
+  };
+
+  test.each<[string, number | null, boolean, boolean]>([
+    ['nothing chosen', null, true, false],
+    ['an operator row of the Global list', 0, true, false],
+    ['a row of the country list', 2, false, false],
+    ['a relay of the Global list', 1, true, true],
+  ])(
+    'with %s (index %p, Global %p), the relays are read first: %p',
+    async (_name, index, fromGlobal, relaysFirst) => {
+      await cache();
+      if (index !== null) {
+        await PrefManager.saveListConnectedIndex(index);
+        await PrefManager.saveGlobalSelected(fromGlobal);
+      }
+      const later = await provider().loadLocalServersInStages();
+      expect(names(ServerProvider._countryServers)).toEqual(['tokyo']);
+      if (relaysFirst) {
+        expect(later).toBeNull();
+      } else {
+        expect(names(ServerProvider._allServers)).toEqual(['rec']);
+        await later!();
+      }
+      expect(names(ServerProvider._allServers)).toEqual([
+        'rec',
+        'relay:C0',
+        'relay:C1',
+        'relay:C2',
+      ]);
+    },
+  );
+
+  test('the second stage leaves a relay list that a refresh replaced meanwhile', async () => {
+    await cache();
+    const later = await provider().loadLocalServersInStages();
+    const fresh = relays(1);
+    ServerProvider._vpnGateServerList = fresh;
+    await later!();
+    expect(ServerProvider._vpnGateServerList).toBe(fresh);
+  });
+});

@@ -51,6 +51,11 @@ function recordsFromCache(key: string, value: unknown): VpnGModel[] | null {
   return records;
 }
 
+/** The records of a non-empty operator cache; null when it is empty or unusable. */
+function operatorRecords(value: unknown): VpnGModel[] | null {
+  return isEmptyValue(value) ? null : recordsFromCache(PrefKeys.customServers, value);
+}
+
 /**
  * The server catalogue: the public relays and the operator's servers, merged into what the two
  * tabs show, and cached so that a returning user sees the last lists at once.
@@ -112,25 +117,74 @@ export class ServerProvider extends ChangeNotifier {
    * an unreadable one too (its failure goes to the developer log). Always completes.
    */
   async loadLocalServers(): Promise<void> {
-    const relays = await this.readCache(PrefKeys.servers, () => new PrefManager().readServers());
-    const operator = await this.readCache(PrefKeys.customServers, () =>
-      new PrefManager().readCustomServers(),
-    );
-    if (!isEmptyValue(relays)) {
-      const records = recordsFromCache(PrefKeys.servers, relays);
-      if (records !== null) {
-        ServerProvider._vpnGateServerList = records;
-        this.notifyListeners();
-      }
-    }
-    if (!isEmptyValue(operator)) {
-      const records = recordsFromCache(PrefKeys.customServers, operator);
-      if (records !== null) {
-        ServerProvider._adminPanelServers = records;
-        this.notifyListeners();
-      }
-    }
+    const relays = await this.readRelayCache();
+    const operator = await this.readOperatorCache();
+    this.useRelayCache(relays);
+    this.useOperatorRecords(operatorRecords(operator));
     this.setServersList();
+  }
+
+  /**
+   * `loadLocalServers` for the start of a later launch, in two stages. The relay cache is the
+   * large one (thousands of records); it is read at once only when the stored choice is a relay,
+   * whose record the home screen needs. Otherwise this takes the operator cache and builds the
+   * lists without relays, and returns the second stage: reading the relay cache and building the
+   * lists again, to run once the home screen is up. The second stage leaves the relay list alone
+   * when something has replaced it meanwhile (a refresh). Null when nothing is left to do.
+   */
+  async loadLocalServersInStages(): Promise<(() => Promise<void>) | null> {
+    const operator = operatorRecords(await this.readOperatorCache());
+    let relayChosen: boolean;
+    try {
+      const index = await PrefManager.getListConnectedIndex();
+      const fromGlobal = await PrefManager.getGlobalSelected();
+      const operatorRows = (operator ?? ServerProvider._adminPanelServers).filter((r) => {
+        const group = String(r.region).trim().toLowerCase();
+        return group === 'recommend' || group === 'global';
+      }).length;
+      relayChosen = index !== -1 && fromGlobal && index >= operatorRows;
+    } catch {
+      // The choice cannot be read (the restore will say why): take everything now.
+      relayChosen = true;
+    }
+    if (relayChosen) {
+      this.useRelayCache(await this.readRelayCache());
+      this.useOperatorRecords(operator);
+      this.setServersList();
+      return null;
+    }
+    this.useOperatorRecords(operator);
+    this.setServersList();
+    const untouched = ServerProvider._vpnGateServerList;
+    return async () => {
+      const relays = await this.readRelayCache();
+      if (ServerProvider._vpnGateServerList !== untouched) return;
+      if (this.useRelayCache(relays)) this.setServersList();
+    };
+  }
+
+  private readRelayCache(): Promise<unknown> {
+    return this.readCache(PrefKeys.servers, () => new PrefManager().readServers());
+  }
+
+  private readOperatorCache(): Promise<unknown> {
+    return this.readCache(PrefKeys.customServers, () => new PrefManager().readCustomServers());
+  }
+
+  /** Makes a non-empty relay cache the relay list; whether it did. */
+  private useRelayCache(relays: unknown): boolean {
+    if (isEmptyValue(relays)) return false;
+    const records = recordsFromCache(PrefKeys.servers, relays);
+    if (records === null) return false;
+    ServerProvider._vpnGateServerList = records;
+    this.notifyListeners();
+    return true;
+  }
+
+  private useOperatorRecords(records: VpnGModel[] | null): void {
+    if (records === null) return;
+    ServerProvider._adminPanelServers = records;
+    this.notifyListeners();
   }
 
   private async readCache(key: string, read: () => Promise<unknown>): Promise<unknown> {

@@ -28,8 +28,7 @@ export const VPNG_JSON_KEYS: readonly string[] = [
   'serverName',
 ];
 
-function anyValue(map: JsonMap, key: string): JsonValue {
-  const value = map[key];
+function anyValue(value: unknown): JsonValue {
   return value === undefined ? null : (value as JsonValue);
 }
 
@@ -39,9 +38,12 @@ function kindOf(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-/** A text field: text or null; anything else fails the whole construction (the value is not shown). */
-function textValue(map: JsonMap, key: string, absent: string | null): string | null {
-  const value = map[key];
+/**
+ * A text field (`value` read from the map under `key`): text or null; anything else fails the
+ * whole construction (the value is not shown). The caller reads each key by its own name, which
+ * keeps every read a plain property read.
+ */
+function textValue(value: unknown, key: string, absent: string | null): string | null {
   if (value === undefined || value === null) return absent;
   if (typeof value === 'string') return value;
   throw new TypeError(`VpnGModel: "${key}" must be text or null, not ${kindOf(value)}`);
@@ -76,18 +78,30 @@ export class VpnGModel {
   /** Operator: display name. */
   readonly serverName: string | null;
 
-  private constructor(map: JsonMap) {
-    this.speed = anyValue(map, 'Speed');
-    this.countryLong = anyValue(map, 'CountryLong');
-    this.countryShort = anyValue(map, 'CountryShort');
-    this.openVPNConfigDataBase64 = anyValue(map, 'OpenVPN_ConfigData_Base64');
-    this.flagURL = textValue(map, 'flagURL', '');
-    this.ovpnConfiguration = textValue(map, 'ovpnConfiguration', null);
-    this.vpnUserName = textValue(map, 'vpnUserName', null);
-    this.vpnPassword = textValue(map, 'vpnPassword', null);
-    this.region = textValue(map, 'region_id', 'Region');
-    this.isFree = textValue(map, 'isFree', '1');
-    this.serverName = textValue(map, 'serverName', null);
+  private constructor(
+    speed: JsonValue,
+    countryLong: JsonValue,
+    countryShort: JsonValue,
+    openVPNConfigDataBase64: JsonValue,
+    flagURL: string | null,
+    ovpnConfiguration: string | null,
+    vpnUserName: string | null,
+    vpnPassword: string | null,
+    region: string | null,
+    isFree: string | null,
+    serverName: string | null,
+  ) {
+    this.speed = speed;
+    this.countryLong = countryLong;
+    this.countryShort = countryShort;
+    this.openVPNConfigDataBase64 = openVPNConfigDataBase64;
+    this.flagURL = flagURL;
+    this.ovpnConfiguration = ovpnConfiguration;
+    this.vpnUserName = vpnUserName;
+    this.vpnPassword = vpnPassword;
+    this.region = region;
+    this.isFree = isFree;
+    this.serverName = serverName;
     Object.freeze(this);
   }
 
@@ -97,7 +111,45 @@ export class VpnGModel {
    * seven text fields holds something other than text or null.
    */
   static fromJson(map: JsonMap): VpnGModel {
-    return new VpnGModel(map);
+    return new VpnGModel(
+      anyValue(map.Speed),
+      anyValue(map.CountryLong),
+      anyValue(map.CountryShort),
+      anyValue(map.OpenVPN_ConfigData_Base64),
+      textValue(map.flagURL, 'flagURL', ''),
+      textValue(map.ovpnConfiguration, 'ovpnConfiguration', null),
+      textValue(map.vpnUserName, 'vpnUserName', null),
+      textValue(map.vpnPassword, 'vpnPassword', null),
+      textValue(map.region_id, 'region_id', 'Region'),
+      textValue(map.isFree, 'isFree', '1'),
+      textValue(map.serverName, 'serverName', null),
+    );
+  }
+
+  /**
+   * The record `fromJson` builds from a map of exactly the four relay keys ("Speed",
+   * "CountryLong", "CountryShort", "OpenVPN_ConfigData_Base64") with these values, without the
+   * map: the relay list's reader makes thousands of them at a time.
+   */
+  static relay(
+    speed: JsonValue,
+    countryLong: JsonValue,
+    countryShort: JsonValue,
+    openVPNConfigDataBase64: JsonValue,
+  ): VpnGModel {
+    return new VpnGModel(
+      speed,
+      countryLong,
+      countryShort,
+      openVPNConfigDataBase64,
+      '',
+      null,
+      null,
+      null,
+      'Region',
+      '1',
+      null,
+    );
   }
 
   /** The relay cache form: exactly "Speed", "CountryLong", "CountryShort" and the profile. */
@@ -122,3 +174,11 @@ export class VpnGModel {
       : `VpnGModel(relay: ${String(this.countryLong)}, speed: ${String(this.speed)})`;
   }
 }
+
+/**
+ * One record that is always alive. The engine keeps the layout of frozen records only while some
+ * frozen record is alive; when none is (right after a full collection, before the first list is
+ * read), it drops that layout and the optimised code that makes records, and the next thousands of
+ * records are made several times more slowly.
+ */
+export const KEPT_RECORD = VpnGModel.relay(null, null, null, null);

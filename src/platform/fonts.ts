@@ -5,6 +5,7 @@ import { Montserrat_600SemiBold } from '@expo-google-fonts/montserrat/600SemiBol
 import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
 import { Montserrat_800ExtraBold } from '@expo-google-fonts/montserrat/800ExtraBold';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { loadAsync } from 'expo-font';
 
 /** The Montserrat faces the app packages, one family name per weight. */
 export const FONT = {
@@ -28,7 +29,7 @@ export function montserrat(weight: number): string {
   return FONT.w300;
 }
 
-/** Everything `useFonts` must load before text is drawn in its own face. */
+/** Every face the app draws with. */
 export const FONT_SOURCES = {
   [FONT.w300]: Montserrat_300Light,
   [FONT.w400]: Montserrat_400Regular,
@@ -38,3 +39,23 @@ export const FONT_SOURCES = {
   [FONT.w800]: Montserrat_800ExtraBold,
   ...MaterialIcons.font,
 };
+
+/**
+ * What the splash screen draws with (the icon font for its shield, the name's face): the first
+ * frame waits for these only.
+ */
+export const FIRST_SCREEN_FONTS = {
+  [FONT.w600]: Montserrat_600SemiBold,
+  ...MaterialIcons.font,
+};
+
+let allFonts: Promise<void> | undefined;
+
+/**
+ * Loads every face (once; later calls share the load). Completes also when a face fails to load:
+ * text then shows in the platform's face, as it would without the font.
+ */
+export function loadAllFonts(): Promise<void> {
+  allFonts ??= loadAsync(FONT_SOURCES).catch(() => undefined);
+  return allFonts;
+}

@@ -1,5 +1,6 @@
 import {
   NavigationContainer,
+  NavigationContext,
   StackActions,
   createNavigationContainerRef,
   type RouteProp,
@@ -14,6 +15,10 @@ import React, { useEffect } from 'react';
 import { Easing, Platform } from 'react-native';
 
 import { backOnDialog, closeTopDialog, hasOpenDialog } from './dialog';
+import { setScreenContext } from './visibility';
+
+// Views under a screen (the spinners) find out through it whether their screen is on top.
+setScreenContext(NavigationContext as Parameters<typeof setScreenContext>[0]);
 
 /** How a pushed screen comes in. */
 export type Transition = 'slideFromRight' | 'default';

@@ -2,17 +2,21 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
+import { useOnScreen } from './visibility';
+
 /** Period of one sweep of the highlight. */
 export const SHIMMER_PERIOD_MS = 1500;
 
 /**
- * A moving highlight across its child, looping for as long as the view is shown. The child is
+ * A moving highlight across its child, looping for as long as the view can be seen. The child is
  * drawn as it is; the highlight is a soft white band sweeping from left to right.
  */
 export function Shimmer(props: { children: React.ReactNode; testID?: string }): React.JSX.Element {
   const [width, setWidth] = useState(0);
   const progress = useState(() => new Animated.Value(0))[0];
+  const onScreen = useOnScreen();
   useEffect(() => {
+    if (!onScreen) return undefined;
     const loop = Animated.loop(
       Animated.timing(progress, {
         toValue: 1,
@@ -23,7 +27,7 @@ export function Shimmer(props: { children: React.ReactNode; testID?: string }): 
     );
     loop.start();
     return () => loop.stop();
-  }, [progress]);
+  }, [progress, onScreen]);
   const band = Math.max(60, width / 2);
   const translateX = progress.interpolate({
     inputRange: [0, 1],

@@ -1,11 +1,14 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, View } from 'react-native';
 
+import { useOnScreen } from './visibility';
+
 const TICKS = 8;
 
 /**
  * The iOS-style activity spinner: eight rounded ticks around a centre, the brightest one
- * stepping round once a second.
+ * stepping round once a second. It only turns while it can be seen: under another screen, or with
+ * the app in the background, it stands still.
  */
 export function CupertinoActivityIndicator(props: {
   radius?: number;
@@ -15,7 +18,9 @@ export function CupertinoActivityIndicator(props: {
   const radius = props.radius ?? 10;
   const color = props.color ?? '#FFFFFF';
   const spin = useState(() => new Animated.Value(0))[0];
+  const onScreen = useOnScreen();
   useEffect(() => {
+    if (!onScreen) return undefined;
     const loop = Animated.loop(
       Animated.timing(spin, {
         toValue: 1,
@@ -26,7 +31,7 @@ export function CupertinoActivityIndicator(props: {
     );
     loop.start();
     return () => loop.stop();
-  }, [spin]);
+  }, [spin, onScreen]);
   const rotate = spin.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   const size = radius * 2;
   const tickLength = radius / 2;

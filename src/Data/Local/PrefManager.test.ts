@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { VpnGModel } from '../../models/vpnGate';
+import { setLogSinks } from '../../platform/log';
+import { platformStore } from '../../platform/storage';
 import { PrefKeys, PrefManager } from './PrefManager';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -133,11 +135,21 @@ describe('kinds are kept apart', () => {
 });
 
 describe('writes', () => {
-  test('a failed write is reported as false', async () => {
-    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
-    expect(await new PrefManager().saveServers([])).toBe(false);
-    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
-    expect(await PrefManager.saveListConnectedIndex(3)).toBe(false);
+  test('a failed write is reported as false and logged for developers', async () => {
+    const lines: string[] = [];
+    const restore = setLogSinks({ dev: (line) => lines.push(line) });
+    try {
+      jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
+      expect(await new PrefManager().saveServers([])).toBe(false);
+      jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
+      expect(await PrefManager.saveListConnectedIndex(3)).toBe(false);
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual([
+      'Writing "serversDataKey" (4 characters) failed: disk full',
+      'Writing "SelectedIndex" (3 characters) failed: disk full',
+    ]);
   });
 
   test('setFirstTime and the rating map do not wait for their writes', async () => {
@@ -158,6 +170,6 @@ describe('writes', () => {
     const prefs = new PrefManager();
     expect(() => prefs.sp).toThrow();
     await prefs.init();
-    expect(prefs.sp).toBe(AsyncStorage);
+    expect(prefs.sp).toBe(platformStore);
   });
 });

@@ -1,6 +1,7 @@
 /**
- * The app's only access to state that outlives a run, over AsyncStorage (which keeps text only;
- * on the web it is the browser's localStorage).
+ * The app's only access to state that outlives a run, over the platform's text store (AsyncStorage
+ * on the phone, with long values kept in parts; IndexedDB in the browser; see platform/storage).
+ * Values of any length the lists produce are kept.
  *
  * Each key keeps the kind it was written with. The stored text starts with a tag that names it:
  *   "s:" + the text itself   (text;   the structured values are compact JSON text)
@@ -9,15 +10,11 @@
  * Reading a key as a kind it does not hold (or a value without a known tag) is a TypeError. The
  * tag also keeps an empty text from being an empty stored value, which some stores drop.
  */
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { devLog, errorText } from '../../platform/log';
+import { type KeyValueStore, platformStore } from '../../platform/storage';
 
 /** The part of the store the preferences use. */
-export interface PreferenceStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-}
+export type PreferenceStore = KeyValueStore;
 
 export const PrefKeys = {
   servers: 'serversDataKey',
@@ -98,12 +95,17 @@ function jsonText(value: unknown): string {
   return text;
 }
 
-/** Writes and reports the store's outcome: true once written, false when the store failed. */
+/**
+ * Writes and reports the store's outcome: true once written, false when the store failed. A failed
+ * write leaves the previous value in the store; the failure goes to the developer log (key and
+ * size only: the value may hold profiles).
+ */
 async function write(store: PreferenceStore, key: string, value: string): Promise<boolean> {
   try {
     await store.setItem(key, value);
     return true;
-  } catch {
+  } catch (error) {
+    devLog(`Writing "${key}" (${value.length} characters) failed: ${errorText(error)}`);
     return false;
   }
 }
@@ -132,7 +134,7 @@ export class PrefManager {
 
   /** Obtains the store's shared handle. */
   static async store(): Promise<PreferenceStore> {
-    return AsyncStorage;
+    return platformStore;
   }
 
   async init(): Promise<void> {

@@ -1,33 +1,24 @@
 /**
- * The preferences over the storage library's web build, which keeps everything in the browser's
- * localStorage (a small in-memory localStorage stands in for the browser's here).
+ * The preferences over the browser's store where IndexedDB is switched off: everything goes to
+ * localStorage (a small in-memory localStorage stands in for the browser's here). The IndexedDB
+ * path itself runs in Chromium (e2e/storage.test.ts).
  */
+import * as storage from '../../platform/storage';
 import { PrefKeys, PrefManager } from './PrefManager';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js'),
-);
-
-const entries = new Map<string, string>();
-const localStorage = {
-  getItem: (key: string) => entries.get(key) ?? null,
-  setItem: (key: string, value: string) => void entries.set(key, String(value)),
-  removeItem: (key: string) => void entries.delete(key),
-  clear: () => entries.clear(),
-  key: (i: number) => [...entries.keys()][i] ?? null,
-  get length() {
-    return entries.size;
-  },
-};
-const host = globalThis as { window?: { localStorage?: unknown } };
-const previousWindow = host.window;
-
-beforeAll(() => {
-  host.window = { ...(previousWindow ?? {}), localStorage };
+jest.mock('../../platform/storage', () => {
+  const { IndexedDbStore } = jest.requireActual('../../platform/storage/indexedDb');
+  const entries = new Map<string, string>();
+  const localStorage = {
+    getItem: (key: string) => entries.get(key) ?? null,
+    setItem: (key: string, value: string) => void entries.set(key, String(value)),
+    removeItem: (key: string) => void entries.delete(key),
+  };
+  return { platformStore: new IndexedDbStore(undefined, localStorage), entries };
 });
-afterAll(() => {
-  host.window = previousWindow;
-});
+
+const { entries } = storage as unknown as { entries: Map<string, string> };
+
 beforeEach(() => entries.clear());
 
 test('defaults, kinds and JSON survive a trip through localStorage', async () => {

@@ -1,5 +1,13 @@
-import React, { useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import React, { useCallback, useMemo, useState } from 'react';
+import {
+  FlatList,
+  type ListRenderItem,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   type NavigationState,
@@ -110,22 +118,76 @@ function EmptyList(): React.JSX.Element {
   );
 }
 
+/** Gap between rows. */
+const ROW_GAP = 12;
+
+/**
+ * Heights of a row as laid out (the rows' fixed layout: one line of name, one second line;
+ * the second line with the gauge icon is a little taller than the one with a badge). The list
+ * places rows by these, so it can jump anywhere without measuring the rows before.
+ */
+export const ROW_HEIGHT = { withSpeed: 64.8, withBadge: 64.2 } as const;
+
+type RowLayout = { length: number; offset: number; index: number };
+
+/** Where each row of `list` starts, rows of `heightOf` plus the gaps; worked out once per list. */
+function rowOffsets(list: readonly VpnGModel[], heightOf: (r: VpnGModel) => number): Float64Array {
+  const offsets = new Float64Array(list.length + 1);
+  for (let i = 0; i < list.length; i++) offsets[i + 1] = offsets[i] + heightOf(list[i]) + ROW_GAP;
+  return offsets;
+}
+
+function globalRowHeight(record: VpnGModel): number {
+  return globalRowOf(record, 0).speed !== null ? ROW_HEIGHT.withSpeed : ROW_HEIGHT.withBadge;
+}
+
+const countryRowHeight = (): number => ROW_HEIGHT.withBadge;
+
+const keyOfRow = (_: VpnGModel, index: number): string => String(index);
+
+const renderGlobalRow: ListRenderItem<VpnGModel> = ({ item, index }) => (
+  <GlobalServerItem {...globalRowOf(item, index)} />
+);
+
+const renderCountryRow: ListRenderItem<VpnGModel> = ({ item, index }) => (
+  <CountryServerItem {...countryRowOf(item, index)} />
+);
+
+/** Rows drawn at the start, and per batch while scrolling: about one and a half screens. */
+const ROWS_PER_BATCH = 16;
+
 function ServerTab(props: {
   testID: string;
   refreshing: boolean;
   list: readonly VpnGModel[];
-  renderRow: (record: VpnGModel, index: number) => React.ReactElement;
+  renderRow: ListRenderItem<VpnGModel>;
+  rowHeight: (record: VpnGModel) => number;
 }): React.JSX.Element {
+  const { list, rowHeight } = props;
+  const offsets = useMemo(() => rowOffsets(list, rowHeight), [list, rowHeight]);
+  const getItemLayout = useCallback(
+    (_: ArrayLike<VpnGModel> | null | undefined, index: number): RowLayout => ({
+      index,
+      offset: offsets[index],
+      length: offsets[index + 1] - offsets[index],
+    }),
+    [offsets],
+  );
   let body: React.ReactNode;
   if (props.refreshing) {
     body = <LoadingList />;
-  } else if (props.list.length > 0) {
+  } else if (list.length > 0) {
     body = (
       <FlatList
-        data={props.list}
-        keyExtractor={(_, index) => String(index)}
-        renderItem={({ item, index }) => props.renderRow(item, index)}
+        data={list}
+        keyExtractor={keyOfRow}
+        renderItem={props.renderRow}
+        getItemLayout={getItemLayout}
         ItemSeparatorComponent={Separator}
+        initialNumToRender={ROWS_PER_BATCH}
+        maxToRenderPerBatch={ROWS_PER_BATCH}
+        windowSize={7}
+        removeClippedSubviews={Platform.OS === 'android'}
         showsVerticalScrollIndicator={false}
       />
     );
@@ -147,7 +209,8 @@ export function GlobalTab(): React.JSX.Element {
       testID="global-tab"
       refreshing={servers.isRefreshing}
       list={ServerProvider._allServers}
-      renderRow={(record, index) => <GlobalServerItem {...globalRowOf(record, index)} />}
+      renderRow={renderGlobalRow}
+      rowHeight={globalRowHeight}
     />
   );
 }
@@ -160,7 +223,8 @@ export function CountryTab(): React.JSX.Element {
       testID="country-tab"
       refreshing={servers.isRefreshing}
       list={ServerProvider._countryServers}
-      renderRow={(record, index) => <CountryServerItem {...countryRowOf(record, index)} />}
+      renderRow={renderCountryRow}
+      rowHeight={countryRowHeight}
     />
   );
 }

@@ -218,7 +218,9 @@ function secondaryText(text: string): React.JSX.Element {
 }
 
 /** A row of the Global tab: an operator server (badge) or a public relay (speed). */
-export function GlobalServerItem(props: GlobalServerItemProps): React.JSX.Element {
+export const GlobalServerItem = React.memo(function GlobalServerItem(
+  props: GlobalServerItemProps,
+): React.JSX.Element {
   const secondLine =
     props.speed !== null && props.speed !== undefined ? (
       <SecondLine>
@@ -239,10 +241,12 @@ export function GlobalServerItem(props: GlobalServerItemProps): React.JSX.Elemen
       index={props.index}
     />
   );
-}
+});
 
 /** A row of the country tab; its badge is always "Fast". */
-export function CountryServerItem(props: CountryServerItemProps): React.JSX.Element {
+export const CountryServerItem = React.memo(function CountryServerItem(
+  props: CountryServerItemProps,
+): React.JSX.Element {
   return (
     <ServerRow
       list="country"
@@ -253,7 +257,7 @@ export function CountryServerItem(props: CountryServerItemProps): React.JSX.Elem
       index={props.index}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: {

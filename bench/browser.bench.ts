@@ -1,0 +1,357 @@
+/**
+ * The app in Chromium at phone size (412 x 915), served by the desktop host, with relay lists from
+ * the fixture generator. One line per figure, the last of each ending in "met" or "missed":
+ *
+ * - relay-cache: a first launch with N relays caches them (IndexedDB); the relays read back from
+ *   the store ÷ the relays served, at 2,000 / 10,000 / 20,000 (target 1: all of them).
+ * - later-launch: page load to the home screen drawn and answering (a frame after it appears),
+ *   with 10,000 cached relays ÷ with an empty cache; both later launches, both with the list
+ *   endpoints held so that neither side pays for a download (medians of 9 interleaved runs).
+ * - servers-list: with 20,000 relays, the servers screen's first rows (from the tap on the card
+ *   to the first row drawn) ÷ the same with 20 relays (target 1.5), and a jump to the list's end
+ *   (scrolled to the bottom until its last row is drawn, target 1,000 ms).
+ * - idle-cpu: CPU time of the renderer's main thread (Chromium's TaskDuration) over 60 s on the
+ *   idle home screen, ÷ the budget of 0.1 s.
+ * - first-paint: first contentful paint of the app ÷ that of a minimal Expo web app rendering one
+ *   text (bench/minimal-app), each a fresh profile, both served by the host (medians of 9
+ *   interleaved runs).
+ */
+import { cpSync, existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { relayListText } from '../fixtures/relayList';
+import { textSource } from '../host/lists';
+import { REPO_ROOT } from '../e2e/build';
+import {
+  browserSkipReason,
+  ensureE2eBuild,
+  launchBrowser,
+  startTestHost,
+  stopTestHosts,
+  type TestHost,
+} from '../e2e/harness';
+import { storedRaw } from '../e2e/journeyHelpers';
+
+const VIEWPORT = { width: 412, height: 915 };
+const HOME = '[data-testid="home-screen"]';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function verdict(name: string, ratio: number, target: number, detail: string): void {
+  const met = ratio <= target;
+  console.log(
+    `${name}: ratio ${ratio.toFixed(2)} (target ${target.toFixed(2)}) ${met ? 'met' : 'missed'} — ${detail}`,
+  );
+}
+
+async function phone(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  // The TypeScript loader names the functions in the page scripts below through this helper.
+  await context.addInitScript('window.__name = (f) => f;');
+  return context;
+}
+
+function relayHost(dist: string, rows: number): Promise<TestHost> {
+  const text = relayListText({ rows, seed: 5 });
+  return startTestHost(dist, { relayList: textSource(() => text) });
+}
+
+/** A first launch in `context`: waits until home is up and the relay cache is written. */
+async function firstLaunch(context: BrowserContext, host: TestHost): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(host.address);
+  await page.locator(HOME).waitFor({ timeout: 180_000 });
+  return page;
+}
+
+async function relayCacheRow(browser: Browser, dist: string): Promise<void> {
+  const figures: string[] = [];
+  let worst = Infinity;
+  for (const rows of [2_000, 10_000, 20_000]) {
+    const host = await relayHost(dist, rows);
+    const context = await phone(browser);
+    try {
+      const page = await firstLaunch(context, host);
+      const raw = await storedRaw(page, 'serversDataKey');
+      const stored = raw?.startsWith('s:') ? (JSON.parse(raw.slice(2)) as unknown[]).length : 0;
+      figures.push(`${stored}/${rows} (${((raw?.length ?? 0) / 1e6).toFixed(1)} M chars)`);
+      worst = Math.min(worst, stored / rows);
+    } finally {
+      await context.close();
+      await host.host.close();
+    }
+  }
+  const ratio = worst;
+  console.log(
+    `relay-cache: ratio ${ratio.toFixed(2)} (target 1.00) ${ratio >= 1 ? 'met' : 'missed'} — ` +
+      `relays read back from the store ÷ relays served: ${figures.join(', ')}`,
+  );
+}
+
+/** From navigation start to a frame drawn after the home screen appeared, in ms. */
+async function launchToHome(context: BrowserContext, host: TestHost): Promise<number> {
+  const page = await context.newPage();
+  host.host.lists.relay.hold();
+  host.host.lists.operator.hold();
+  try {
+    await page.goto(host.address);
+    await page.waitForFunction((sel) => document.querySelector(sel) !== null, HOME, {
+      polling: 'raf',
+      timeout: 60_000,
+    });
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+        ),
+    );
+  } finally {
+    await page.close();
+    host.host.lists.relay.release();
+    host.host.lists.operator.release();
+  }
+}
+
+async function laterLaunchRow(browser: Browser, dist: string): Promise<void> {
+  const empty = await relayHost(dist, 0);
+  const full = await relayHost(dist, 10_000);
+  const emptyContext = await phone(browser);
+  const fullContext = await phone(browser);
+  try {
+    await (await firstLaunch(emptyContext, empty)).close();
+    await (await firstLaunch(fullContext, full)).close();
+    const times = { empty: [] as number[], full: [] as number[] };
+    await launchToHome(emptyContext, empty);
+    await launchToHome(fullContext, full);
+    for (let i = 0; i < 9; i++) {
+      times.empty.push(await launchToHome(emptyContext, empty));
+      times.full.push(await launchToHome(fullContext, full));
+    }
+    const a = median(times.full);
+    const b = median(times.empty);
+    verdict(
+      'later-launch',
+      a / b,
+      1.2,
+      `load to home drawn: 10,000 cached relays ${a.toFixed(0)} ms ÷ empty cache ${b.toFixed(0)} ms ` +
+        '(both later launches, list downloads held; medians of 9 interleaved runs)',
+    );
+  } finally {
+    await emptyContext.close();
+    await fullContext.close();
+    await empty.host.close();
+    await full.host.close();
+  }
+}
+
+/** Tap on the location card to the first server row drawn, in ms. */
+async function firstRows(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const card = document.querySelector<HTMLElement>('[data-testid="location-card"]');
+        if (!card) return reject(new Error('no location card'));
+        const start = performance.now();
+        const look = () => {
+          if (document.querySelector('[data-testid^="server-row-global-"]')) {
+            resolve(performance.now() - start);
+          } else requestAnimationFrame(look);
+        };
+        card.click();
+        requestAnimationFrame(look);
+      }),
+  );
+}
+
+async function leave(page: Page): Promise<void> {
+  await page.locator('[data-testid="back-button"]').click();
+  await page.locator('[data-testid="servers-screen"]').waitFor({ state: 'detached' });
+}
+
+async function serversListRow(browser: Browser, dist: string): Promise<void> {
+  const small = await relayHost(dist, 20);
+  const large = await relayHost(dist, 20_000);
+  const smallContext = await phone(browser);
+  const largeContext = await phone(browser);
+  try {
+    const smallPage = await firstLaunch(smallContext, small);
+    const largePage = await firstLaunch(largeContext, large);
+    const times = { small: [] as number[], large: [] as number[] };
+    for (let i = 0; i < 8; i++) {
+      times.small.push(await firstRows(smallPage));
+      await leave(smallPage);
+      times.large.push(await firstRows(largePage));
+      await leave(largePage);
+    }
+    // The jump: scroll to the bottom until the list's last row is drawn.
+    await largePage.locator('[data-testid="location-card"]').click();
+    await largePage.locator('[data-testid^="server-row-global-"]').first().waitFor();
+    const jump = await largePage.evaluate(async () => {
+      const tab = document.querySelector('[data-testid="global-tab"]')!;
+      const scroller = [...tab.querySelectorAll('*')].find(
+        (el) => el.scrollHeight > el.clientHeight + 1000,
+      )!;
+      const rows = () => tab.querySelectorAll('[data-testid^="server-row-global-"]');
+      const start = performance.now();
+      for (;;) {
+        scroller.scrollTop = scroller.scrollHeight;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const all = rows();
+        const last = all[all.length - 1]?.getBoundingClientRect();
+        const box = scroller.getBoundingClientRect();
+        const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+        if (atEnd && last && last.bottom <= box.bottom + 2 && last.bottom > box.top) {
+          return {
+            ms: performance.now() - start,
+            id: all[all.length - 1].getAttribute('data-testid'),
+            total: all.length,
+          };
+        }
+        if (performance.now() - start > 30_000)
+          return { ms: Infinity, id: null, total: all.length };
+      }
+    });
+    const index = Number(jump.id?.replace('server-row-global-', '') ?? -1);
+    const reached = index >= 20_000 - 1;
+    const a = median(times.large);
+    const b = median(times.small);
+    const jumpMet = reached && jump.ms <= 1000;
+    console.log(
+      `servers-list jump to end: ${jump.ms.toFixed(0)} ms (target 1000) to row ${index} ` +
+        `${jumpMet ? 'met' : 'missed'}`,
+    );
+    const ratio = a / b;
+    const met = ratio <= 1.5 && jumpMet;
+    console.log(
+      `servers-list: ratio ${ratio.toFixed(2)} (target 1.50) ${met ? 'met' : 'missed'} — first rows ` +
+        `(tap on the card to the first row drawn) with 20,000 relays ${a.toFixed(0)} ms ÷ 20 relays ` +
+        `${b.toFixed(0)} ms (medians of 8 interleaved runs); jump to the end ${jump.ms.toFixed(0)} ms ` +
+        `(target 1000 ms, counted in this verdict)`,
+    );
+  } finally {
+    await smallContext.close();
+    await largeContext.close();
+    await small.host.close();
+    await large.host.close();
+  }
+}
+
+async function idleCpuRow(browser: Browser, dist: string): Promise<void> {
+  const host = await relayHost(dist, 40);
+  const context = await phone(browser);
+  try {
+    const page = await firstLaunch(context, host);
+    await page.waitForTimeout(2_000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskTime = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+    };
+    const before = await taskTime();
+    await page.waitForTimeout(60_000);
+    const used = (await taskTime()) - before;
+    verdict(
+      'idle-cpu',
+      used / 0.1,
+      1,
+      `renderer main-thread CPU on the idle home screen: ${used.toFixed(3)} s in 60 s ÷ the 0.1 s budget`,
+    );
+  } finally {
+    await context.close();
+    await host.host.close();
+  }
+}
+
+/** Builds bench/minimal-app into .tmp/bench-minimal-app/dist (once). */
+function minimalAppBuild(): string {
+  const root = join(REPO_ROOT, '.tmp', 'bench-minimal-app');
+  const dist = join(root, 'dist');
+  if (existsSync(join(dist, 'index.html'))) return dist;
+  mkdirSync(root, { recursive: true });
+  cpSync(join(REPO_ROOT, 'bench', 'minimal-app'), root, { recursive: true });
+  if (!existsSync(join(root, 'node_modules'))) {
+    symlinkSync(join(REPO_ROOT, 'node_modules'), join(root, 'node_modules'));
+  }
+  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (built.status !== 0) throw new Error('The minimal app did not build');
+  return dist;
+}
+
+async function firstPaint(browser: Browser, address: string): Promise<number> {
+  const context = await phone(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(address);
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const found = () => performance.getEntriesByName('first-contentful-paint')[0];
+          if (found()) return resolve(found().startTime);
+          new PerformanceObserver(() => {
+            if (found()) resolve(found().startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+async function firstPaintRow(browser: Browser, dist: string): Promise<void> {
+  const app = await relayHost(dist, 40);
+  const minimal = await startTestHost(minimalAppBuild());
+  try {
+    await firstPaint(browser, app.address);
+    await firstPaint(browser, minimal.address);
+    const times = { app: [] as number[], minimal: [] as number[] };
+    for (let i = 0; i < 9; i++) {
+      times.app.push(await firstPaint(browser, app.address));
+      times.minimal.push(await firstPaint(browser, minimal.address));
+    }
+    const a = median(times.app);
+    const b = median(times.minimal);
+    verdict(
+      'first-paint',
+      a / b,
+      1.8,
+      `first contentful paint, fresh profile: the app ${a.toFixed(0)} ms ÷ a minimal Expo web app ` +
+        `with one text ${b.toFixed(0)} ms (both from the host; medians of 9 interleaved runs)`,
+    );
+  } finally {
+    await app.host.close();
+    await minimal.host.close();
+  }
+}
+
+export default async function browserBench(): Promise<void> {
+  const skip = browserSkipReason();
+  if (skip) {
+    console.log(`browser benchmarks: ${skip}`);
+    return;
+  }
+  const dist = await ensureE2eBuild();
+  const browser = await launchBrowser();
+  try {
+    await relayCacheRow(browser, dist);
+    await laterLaunchRow(browser, dist);
+    await serversListRow(browser, dist);
+    await firstPaintRow(browser, dist);
+    await idleCpuRow(browser, dist);
+  } finally {
+    await stopTestHosts();
+    await browser.close();
+  }
+}

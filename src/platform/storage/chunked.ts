@@ -1,0 +1,174 @@
+/**
+ * Values of any length over a key-value store that can only read back values up to a certain size
+ * (Android's AsyncStorage keeps each value in one SQLite row, and a row above about 2 MB cannot be
+ * read back).
+ *
+ * A value short enough is stored as it is, under its own key, so what older builds stored reads
+ * back unchanged. A longer one is cut into parts stored under keys of their own, and the key itself
+ * holds a head that names them:
+ *
+ *   key                   -> "\u0001parts:<generation>:<count>"
+ *   key + "/part/<generation>/<i>" -> part i (i from 0)
+ *
+ * The parts and the head are written in one multiSet, which the Android store runs as one
+ * transaction: a write that fails leaves the previous value, never a mix. The parts of the value
+ * that was replaced are removed afterwards. A value that itself starts with "\u0001" is always
+ * stored in parts, so a stored value is never mistaken for a head.
+ *
+ * Writes to one key run one after another; a write to a key with nothing pending starts at once.
+ */
+import type { KeyValueStore } from './types';
+
+/** The part of AsyncStorage this store uses. */
+export interface AsyncStorageLike {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
+  multiSet(pairs: [string, string][]): Promise<void>;
+  multiRemove(keys: readonly string[]): Promise<void>;
+}
+
+/**
+ * Characters per part. Parts are cut between characters, never inside a surrogate pair, so each is
+ * valid text; 512 Ki characters stay under 2 MB in UTF-8 whatever the characters are.
+ */
+export const DEFAULT_PART_LENGTH = 512 * 1024;
+
+const HEAD = '\u0001parts:';
+
+interface Head {
+  readonly generation: string;
+  readonly count: number;
+}
+
+function headOf(stored: string | null): Head | null {
+  if (stored === null || !stored.startsWith(HEAD)) return null;
+  const match = /^([0-9a-z]+):([0-9]+)$/.exec(stored.slice(HEAD.length));
+  if (match === null) throw new Error('A stored value has a malformed head');
+  return { generation: match[1], count: Number(match[2]) };
+}
+
+export function partKey(key: string, generation: string, i: number): string {
+  return `${key}/part/${generation}/${i}`;
+}
+
+function partKeys(key: string, head: Head): string[] {
+  return Array.from({ length: head.count }, (_, i) => partKey(key, head.generation, i));
+}
+
+/** Cuts `value` into pieces of at most `length` characters, never inside a surrogate pair. */
+export function cutIntoParts(value: string, length: number): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  while (start < value.length) {
+    let end = Math.min(start + length, value.length);
+    const last = value.charCodeAt(end - 1);
+    if (end < value.length && last >= 0xd800 && last <= 0xdbff && end - 1 > start) end -= 1;
+    parts.push(value.slice(start, end));
+    start = end;
+  }
+  return parts;
+}
+
+let generationCounter = 0;
+
+function newGeneration(): string {
+  generationCounter = (generationCounter + 1) % 1296;
+  return Date.now().toString(36) + generationCounter.toString(36).padStart(2, '0');
+}
+
+export class ChunkedStore implements KeyValueStore {
+  private readonly pending = new Map<string, { done: Promise<void>; inParts: boolean }>();
+
+  constructor(
+    private readonly backend: AsyncStorageLike,
+    private readonly partLength = DEFAULT_PART_LENGTH,
+    /** Told when the parts of a replaced value could not be removed (they only take room). */
+    private readonly onLeftover: (key: string, error: unknown) => void = () => undefined,
+  ) {}
+
+  async getItem(key: string): Promise<string | null> {
+    // A write may remove the parts of the head just read; the head read again names the new ones.
+    for (let attempt = 0; ; attempt++) {
+      const stored = await this.backend.getItem(key);
+      const head = headOf(stored);
+      if (head === null) return stored;
+      const entries = await this.backend.multiGet(partKeys(key, head));
+      const parts = entries.map((entry) => entry[1]);
+      if (parts.every((part): part is string => part !== null)) return parts.join('');
+      if (attempt >= 2) throw new Error(`A part of the value under "${key}" is missing`);
+    }
+  }
+
+  setItem(key: string, value: string): Promise<void> {
+    const inParts = value.length > this.partLength || value.startsWith('\u0001');
+    const before = this.pending.get(key);
+    // A value in parts waits for every write before it, so that each removes the parts of the
+    // one it replaced; a whole value only waits for a pending write in parts.
+    const wait = before !== undefined && (inParts || before.inParts) ? before.done : undefined;
+    const run = () => this.write(key, value, inParts);
+    const result = wait === undefined ? run() : wait.then(run);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    const entry =
+      wait !== undefined || before === undefined
+        ? { done: settled, inParts: inParts || (before?.inParts ?? false) }
+        : { done: Promise.all([before.done, settled]).then(() => undefined), inParts: false };
+    this.pending.set(key, entry);
+    void entry.done.then(() => {
+      if (this.pending.get(key) === entry) this.pending.delete(key);
+    });
+    return result;
+  }
+
+  /** Starts the read of the old head and the write together (the read is queued first). */
+  private async write(key: string, value: string, inParts: boolean): Promise<void> {
+    const previous = this.backend.getItem(key).catch(() => null);
+    let written: Promise<void>;
+    let head: Head | null = null;
+    if (!inParts) {
+      written = this.backend.setItem(key, value);
+    } else {
+      const parts = cutIntoParts(value, this.partLength);
+      head = { generation: newGeneration(), count: parts.length };
+      const pairs = parts.map((part, i): [string, string] => [
+        partKey(key, head!.generation, i),
+        part,
+      ]);
+      pairs.push([key, `${HEAD}${head.generation}:${head.count}`]);
+      written = this.backend.multiSet(pairs);
+    }
+    const outcome = written.then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    let old: Head | null = null;
+    try {
+      old = headOf(await previous);
+    } catch {
+      // A malformed old head names no parts that could be removed.
+    }
+    const failure = await outcome;
+    if (failure !== null) {
+      if (head !== null) await this.removeParts(key, head, true);
+      throw failure.error;
+    }
+    if (old !== null && old.generation !== head?.generation) await this.removeParts(key, old);
+  }
+
+  private async removeParts(key: string, head: Head, unlessCurrent = false): Promise<void> {
+    try {
+      if (
+        unlessCurrent &&
+        headOf(await this.backend.getItem(key))?.generation === head.generation
+      ) {
+        return;
+      }
+      await this.backend.multiRemove(partKeys(key, head));
+    } catch (error) {
+      this.onLeftover(key, error);
+    }
+  }
+}
