@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:f
 import { join, resolve } from 'node:path';
 
 import { changedSinceBuild, exportWebApp, hasHostBuild } from '../host/webBuild';
+import { processAlive } from '../host/processes';
 
 export const REPO_ROOT = resolve(__dirname, '..');
 /** Where browser tests get their web app from. */
@@ -10,15 +11,6 @@ export const E2E_DIST = join(REPO_ROOT, '.tmp', 'dist-e2e');
 /** Whether the e2e build is missing, built with other settings, or older than its sources. */
 export function e2eBuildIsStale(dir = E2E_DIST): boolean {
   return !hasHostBuild(dir) || changedSinceBuild(dir, REPO_ROOT) !== null;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**

@@ -29,6 +29,7 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 
 import { makePki } from './testbed';
+import { processAlive } from '../processes';
 
 const run = promisify(execFile);
 
@@ -129,22 +130,13 @@ function removeSync(bed: { names: string[]; dir: string; children: ChildProcess[
   live.delete(bed);
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
-
 /** Removes leak beds of test runs that were killed before they could clean up. */
 function sweepStale(): void {
   const list = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
   const names = list.split('\n').map((line) => line.split(' ')[0]);
   const stale = (name: string) => {
     const pid = new RegExp(`^${PREFIX}(\\d+)-`).exec(name)?.[1];
-    return pid !== undefined && Number(pid) !== process.pid && !alive(Number(pid));
+    return pid !== undefined && Number(pid) !== process.pid && !processAlive(Number(pid));
   };
   removeNamespaces(names.filter(stale));
   for (const name of existsSync('/etc/netns') ? readdirSync('/etc/netns') : []) {

@@ -64,6 +64,7 @@ import {
   routeTable,
   runCommand,
 } from './system';
+import { processAlive } from '../processes';
 
 /** Data ciphers offered to servers; public relays still need AES-128-CBC. */
 export const DATA_CIPHERS = 'AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC';
@@ -237,15 +238,6 @@ export async function findProgram(name: string): Promise<string | null> {
     }
   }
   return null;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 const CREDENTIAL_MESSAGE =

@@ -11,6 +11,7 @@ import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { processAlive } from '../processes';
 
 const run = promisify(execFile);
 
@@ -186,27 +187,18 @@ export async function makePki(dir: string): Promise<void> {
   await run('openvpn', ['--genkey', 'tls-crypt', p('tc.key')]);
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
-
 /** Removes testbeds of test runs that were killed before they could clean up. */
 function sweepStale(): void {
   const list = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
   for (const name of list.split('\n').map((line) => line.split(' ')[0])) {
     const pid = /^velkora-test-(\d+)-[0-9a-f]+$/.exec(name)?.[1];
-    if (pid && Number(pid) !== process.pid && !alive(Number(pid))) {
+    if (pid && Number(pid) !== process.pid && !processAlive(Number(pid))) {
       removeSync({ ns: name, dir: '', server: null, serverUp: false });
     }
   }
   for (const name of readdirSync(tmpdir())) {
     const pid = /^velkora-testbed-(\d+)-/.exec(name)?.[1];
-    if (pid && Number(pid) !== process.pid && !alive(Number(pid))) {
+    if (pid && Number(pid) !== process.pid && !processAlive(Number(pid))) {
       rmSync(join(tmpdir(), name), { recursive: true, force: true });
     }
   }
