@@ -175,7 +175,9 @@ interface Run {
   /** What this run changed on the machine, and how to undo it. */
   readonly journal: Journal;
   /** The routing table before openvpn started. */
-  readonly routesBefore: RouteEntry[];
+  /** The routing table before openvpn ran (read while openvpn starts, before it is let go). */
+  routesBefore: RouteEntry[];
+  readonly routesRead: Promise<void>;
   /** DNS of the PUSH_REPLY messages since the tunnel last went (re)connecting. */
   pushed: PushedDns;
   /** DNS now in force, or null. */
@@ -263,6 +265,8 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
   private readonly stateDir: string;
   private readonly lockdown: boolean;
   private readonly without: ReadonlySet<string>;
+  /** Whether IPv6 is on where openvpn runs: a setting of the machine, asked once. */
+  private ipv6Probe: Promise<boolean> | null = null;
   /** Runs whose changes to the machine are not undone yet. */
   private readonly unfinished = new Set<Run>();
   /** Repairs of what hosts that ended without cleaning up left behind; started with the engine. */
@@ -282,6 +286,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     this.lockdown = options.lockdown ?? false;
     this.without = new Set(options.without ?? []);
     this.recovered = this.recover();
+    if (!this.without.has('ipv6')) this.ipv6Probe = ipv6Enabled(this.netns);
   }
 
   /** At host start: private folders of dead hosts go, and their journals are undone. */
@@ -377,8 +382,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
         `openvpn: lockdown on: only the relay (${targets.length} address(es)) and the tunnel`,
       );
     }
-    const routesBefore = this.without.has('routes') ? [] : await routeTable(this.netns);
-    const ipv6 = !this.without.has('ipv6') && ipv6Enabled(this.netns);
+    const ipv6 = this.ipv6Probe !== null && (await this.ipv6Probe);
     // The socket path must stay short (unix sockets allow about 100 bytes).
     const dir = await mkdtemp(join(base, `${DIR_PREFIX}${process.pid}-`));
     await chmod(dir, 0o700);
@@ -456,6 +460,11 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       );
     }
 
+    // Read while openvpn starts (after its spawn, which it would otherwise wait for); openvpn is
+    // held until the table is in, so nothing has changed it yet (see onMessage).
+    const routesBefore = this.without.has('routes')
+      ? Promise.resolve([])
+      : routeTable(this.netns).catch(() => [] as RouteEntry[]);
     let markExited = () => {};
     const run: Run = {
       dir,
@@ -476,7 +485,10 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       cleaned: Promise.resolve(),
       device,
       journal,
-      routesBefore,
+      routesBefore: [],
+      routesRead: routesBefore.then((table) => {
+        run.routesBefore = table;
+      }),
       pushed: { servers: [], domains: [] },
       dnsApplied: null,
       saving: Promise.resolve(),
@@ -549,10 +561,13 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       if (run.ending) return;
       if (run.firstHold) {
         run.firstHold = false;
-        mgmt
-          .command('state on')
-          // openvpn's log tells what the server pushed and which routes it set.
-          .then(() => mgmt.command('log on'))
+        // Sent together (openvpn answers them in order): states, and the log that tells what
+        // the server pushed and which routes it set; then openvpn is let go.
+        Promise.all([
+          mgmt.command('state on'),
+          mgmt.command('log on').catch(() => undefined),
+          run.routesRead,
+        ])
           .then(() => mgmt.command('hold release'))
           .catch(() => undefined);
         return;
@@ -855,10 +870,10 @@ function privateBase(): string {
 const IPV6_PREFIX = 'fd56:6b6c:7261::';
 
 /** Whether IPv6 is on where openvpn runs (with it off there is nothing to leak). */
-function ipv6Enabled(netns: string | undefined): boolean {
+async function ipv6Enabled(netns: string | undefined): Promise<boolean> {
   const argv = inNamespace(netns, ['cat', '/proc/sys/net/ipv6/conf/default/disable_ipv6']);
-  const probe = spawnSync(argv[0], argv.slice(1), { encoding: 'utf8' });
-  return probe.status === 0 && probe.stdout.trim() === '0';
+  const probe = await runCommand(argv).catch(() => null);
+  return probe !== null && probe.code === 0 && probe.stdout.trim() === '0';
 }
 
 interface ProfileFacts {

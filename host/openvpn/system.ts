@@ -483,8 +483,13 @@ export function parseRouteLog(
 /** The main routing table, both families. */
 export async function routeTable(netns: string | undefined): Promise<RouteEntry[]> {
   const entries: RouteEntry[] = [];
-  for (const family of [4, 6] as const) {
-    const result = await runCommand(ipArgv(netns, [`-${family}`, '-j', 'route', 'show']));
+  // Both families at once: this runs while openvpn starts and should not keep it waiting.
+  const families = [4, 6] as const;
+  const results = await Promise.all(
+    families.map((family) => runCommand(ipArgv(netns, [`-${family}`, '-j', 'route', 'show']))),
+  );
+  for (const [i, family] of families.entries()) {
+    const result = results[i];
     try {
       const list = JSON.parse(result.stdout || '[]') as {
         dst: string;
