@@ -1,0 +1,100 @@
+package app.velkora.vpn.core;
+
+import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertFalse;
+import static org.junit.jupiter.api.Assertions.assertTrue;
+
+import java.util.List;
+import java.util.Set;
+import java.util.stream.Collectors;
+import org.junit.jupiter.api.Test;
+import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.CsvSource;
+
+/** The core against a real openvpn 2.6 server in the runner's namespace. */
+class OpenVpnServerTest {
+  static final List<String> WALK =
+      List.of("connecting", "wait_connection", "authenticating", "connected");
+
+  static OpenVpnClient.Limits quick() {
+    OpenVpnClient.Limits l = new OpenVpnClient.Limits();
+    l.connectMs = 15_000;
+    l.firstReplyMs = 3_000;
+    l.retryMs = 300;
+    l.retransmitMs = 500;
+    return l;
+  }
+
+  static Set<String> coreThreads() {
+    return Thread.getAllStackTraces().keySet().stream()
+        .filter(t -> t.isAlive() && t.getName().startsWith("velkora-ovpn"))
+        .map(Thread::getName)
+        .collect(Collectors.toSet());
+  }
+
+  /** Connects, pings the server's tunnel address, stops; checks the walk and what is left. */
+  static Recorder connectPingStop(TestServer server, String... profileExtra) throws Exception {
+    server.start();
+    Recorder rec = new Recorder();
+    OpenVpnClient client =
+        new OpenVpnClient(server.profile(profileExtra), server.username, server.password, rec, quick());
+    client.start();
+    try {
+      assertTrue(rec.await("connected", 15_000), () -> rec.stages() + "\n" + server.log());
+      assertEquals(WALK, rec.stages());
+      TunnelSettings s = rec.settings;
+      assertEquals("10.8." + server.subnet + ".2", s.address);
+      assertEquals(24, s.prefix);
+      for (int seq = 1; seq <= 3; seq++) {
+        assertTrue(
+            rec.tun.ping(s.address, server.serverTunnelAddress(), seq, 5_000),
+            "echo " + seq + " through the tunnel");
+      }
+    } finally {
+      client.stop();
+    }
+    assertTrue(client.join(5_000), "the client ended");
+    assertEquals(WALK.size() + 1, rec.stages().size());
+    assertEquals("disconnected", rec.stages().get(WALK.size()));
+    assertEquals("disconnected", client.stage());
+    assertTrue(rec.tun.closed, "the tun device is closed");
+    assertTrue(coreThreads().isEmpty(), () -> "threads left: " + coreThreads());
+    return rec;
+  }
+
+  @ParameterizedTest(name = "{0} {1}/{2}")
+  @CsvSource({
+    "udp4, AES-128-CBC, SHA1",
+    "tcp, AES-128-CBC, SHA1",
+    "udp4, AES-128-GCM, SHA1",
+    "tcp, AES-256-GCM, SHA256",
+    "udp4, AES-256-CBC, SHA256",
+  })
+  void connectsPingsAndStops(String proto, String ciphers, String auth) throws Exception {
+    TestServer.Options o = new TestServer.Options();
+    o.proto = proto;
+    o.ciphers = ciphers;
+    o.auth = auth;
+    try (TestServer server = new TestServer(o)) {
+      // The server offers this one cipher only: the echo proves both ends agree on it.
+      assertEquals(ciphers, connectPingStop(server).settings.cipher);
+    }
+  }
+
+  @Test
+  void wrongPasswordEndsDisconnected() throws Exception {
+    try (TestServer server = new TestServer(new TestServer.Options())) {
+      server.start();
+      Recorder rec = new Recorder();
+      OpenVpnClient client =
+          new OpenVpnClient(server.profile(), server.username, "wrong", rec, quick());
+      client.start();
+      assertTrue(rec.await("disconnected", 15_000), () -> rec.stages().toString());
+      assertTrue(client.join(5_000));
+      List<String> st = rec.stages();
+      assertEquals("disconnected", st.get(st.size() - 1));
+      assertFalse(st.contains("connected"), st::toString);
+      assertTrue(coreThreads().isEmpty());
+    }
+  }
+}
