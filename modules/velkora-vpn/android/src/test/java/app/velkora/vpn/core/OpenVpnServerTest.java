@@ -97,4 +97,77 @@ class OpenVpnServerTest {
       assertTrue(coreThreads().isEmpty());
     }
   }
+
+  /** Pings until one comes back (a few may be lost while keys change). */
+  static boolean pingSoon(Recorder rec, String to, int seq) throws InterruptedException {
+    for (int i = 0; i < 5; i++) if (rec.tun.ping(rec.settings.address, to, seq * 10 + i, 2_000)) return true;
+    return false;
+  }
+
+  @ParameterizedTest(name = "{0}")
+  @CsvSource({"udp4", "tcp"})
+  void serverKilledReconnects(String proto) throws Exception {
+    TestServer.Options o = new TestServer.Options();
+    o.proto = proto;
+    try (TestServer server = new TestServer(o)) {
+      server.start();
+      Recorder rec = new Recorder();
+      OpenVpnClient client =
+          new OpenVpnClient(server.profile(), server.username, server.password, rec, quick());
+      client.start();
+      try {
+        assertTrue(rec.await("connected", 15_000), () -> rec.stages().toString());
+        assertTrue(pingSoon(rec, server.serverTunnelAddress(), 1));
+        server.kill();
+        assertTrue(rec.await("reconnect", 10_000), () -> rec.stages().toString());
+        server.start();
+        assertTrue(rec.await("connected", 2, 20_000), () -> rec.stages() + "\n" + server.log());
+        assertEquals(
+            List.of("connecting", "wait_connection", "authenticating", "connected", "reconnect", "connected"),
+            rec.stages());
+        assertTrue(pingSoon(rec, server.serverTunnelAddress(), 2), "echo after the reconnect");
+        assertEquals(2, rec.tunsOpened, "the interface is asked for again after the reconnect");
+      } finally {
+        client.stop();
+      }
+      assertTrue(client.join(5_000));
+      assertTrue(coreThreads().isEmpty());
+    }
+  }
+
+  /** Keys renewed by the server (its reneg-sec) and by the client (the profile's), traffic on. */
+  @ParameterizedTest(name = "renegotiated by the {0}")
+  @CsvSource({"server", "client"})
+  void renegotiatesWithoutDroppingTraffic(String who) throws Exception {
+    TestServer.Options o = new TestServer.Options();
+    o.ciphers = "AES-128-GCM";
+    if (who.equals("server")) o.extra.add("reneg-sec 3");
+    try (TestServer server = new TestServer(o)) {
+      server.start();
+      Recorder rec = new Recorder();
+      String[] extra = who.equals("client") ? new String[] {"reneg-sec 3"} : new String[0];
+      OpenVpnClient client =
+          new OpenVpnClient(server.profile(extra), server.username, server.password, rec, quick());
+      client.start();
+      try {
+        assertTrue(rec.await("connected", 15_000), () -> rec.stages().toString());
+        assertTrue(pingSoon(rec, server.serverTunnelAddress(), 1));
+        long deadline = System.currentTimeMillis() + 12_000;
+        int seq = 2;
+        int lost = 0;
+        while (client.currentKeyId() == 0 && System.currentTimeMillis() < deadline) {
+          if (!rec.tun.ping(rec.settings.address, server.serverTunnelAddress(), seq++, 1_000)) lost++;
+        }
+        assertTrue(client.currentKeyId() > 0, () -> "new keys in use:\n" + server.log());
+        for (int i = 0; i < 5; i++) {
+          if (!rec.tun.ping(rec.settings.address, server.serverTunnelAddress(), seq++, 1_000)) lost++;
+        }
+        assertTrue(lost <= 1, "echoes lost around the renegotiation: " + lost);
+        assertEquals(WALK, rec.stages(), "no stage change while keys are renewed");
+      } finally {
+        client.stop();
+      }
+      assertTrue(client.join(5_000));
+    }
+  }
 }
