@@ -22,7 +22,7 @@ import java.util.stream.Stream;
  * this run (the JVM runs inside it). Keys are made with openssl for every server; everything
  * lives in one private temporary directory that {@link #close()} removes with the process.
  */
-final class TestServer implements AutoCloseable {
+final class TestServer implements Server {
   /** Whether this JVM runs in a namespace of its own with root and openvpn; skips otherwise. */
   static void assumeNamespace() {
     assumeTrue(System.getenv("VELKORA_NETNS") != null, "not inside a test namespace of the runner");
@@ -105,6 +105,21 @@ final class TestServer implements AutoCloseable {
     return "10.8." + subnet + ".1";
   }
 
+  @Override
+  public String tunnelPeer() {
+    return serverTunnelAddress();
+  }
+
+  @Override
+  public String username() {
+    return username;
+  }
+
+  @Override
+  public String password() {
+    return password;
+  }
+
   private void run(String... command) throws IOException, InterruptedException {
     Process p = new ProcessBuilder(command).directory(dir.toFile()).redirectErrorStream(true).start();
     byte[] out = p.getInputStream().readAllBytes();
@@ -144,7 +159,8 @@ final class TestServer implements AutoCloseable {
   }
 
   /** A client profile for this server, shaped like a public relay's (CRLF line ends). */
-  String profile(String... extra) throws IOException {
+  @Override
+  public String profile(String... extra) throws IOException {
     List<String> p = new ArrayList<>();
     p.add("# JUnit test server (throw-away keys)");
     p.add("client");
@@ -173,7 +189,8 @@ final class TestServer implements AutoCloseable {
     return String.join("\r\n", p).replace("\n", "\r\n").replace("\r\r", "\r") + "\r\n";
   }
 
-  void start() throws Exception {
+  @Override
+  public void start() throws Exception {
     if (process != null && process.isAlive()) return;
     process =
         new ProcessBuilder("openvpn", "--config", dir.resolve("server.conf").toString())
@@ -206,7 +223,8 @@ final class TestServer implements AutoCloseable {
     }
   }
 
-  String log() {
+  @Override
+  public String log() {
     synchronized (output) {
       return String.join("\n", output.subList(Math.max(0, output.size() - 80), output.size()));
     }
@@ -218,7 +236,8 @@ final class TestServer implements AutoCloseable {
     }
   }
 
-  void kill() throws InterruptedException {
+  @Override
+  public void kill() throws InterruptedException {
     if (process == null) return;
     process.destroyForcibly();
     process.waitFor(10, TimeUnit.SECONDS);

@@ -1,18 +1,16 @@
 package app.velkora.vpn.core;
 
 import static org.junit.jupiter.api.Assertions.assertEquals;
-import static org.junit.jupiter.api.Assertions.assertFalse;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.util.List;
 import java.util.Set;
 import java.util.stream.Collectors;
-import org.junit.jupiter.api.Test;
 import org.junit.jupiter.params.ParameterizedTest;
 import org.junit.jupiter.params.provider.CsvSource;
 
-/** The core against a real openvpn 2.6 server in the runner's namespace. */
-class OpenVpnServerTest {
+/** The data ciphers and server-side renegotiation against a real openvpn 2.6 server. */
+class CipherTest {
   static final List<String> WALK =
       List.of("connecting", "wait_connection", "authenticating", "connected");
 
@@ -81,63 +79,9 @@ class OpenVpnServerTest {
     }
   }
 
-  @Test
-  void wrongPasswordEndsDisconnected() throws Exception {
-    try (TestServer server = new TestServer(new TestServer.Options())) {
-      server.start();
-      Recorder rec = new Recorder();
-      OpenVpnClient client =
-          new OpenVpnClient(server.profile(), server.username, "wrong", rec, quick());
-      client.start();
-      assertTrue(rec.await("disconnected", 15_000), () -> rec.stages().toString());
-      assertTrue(client.join(5_000));
-      List<String> st = rec.stages();
-      assertEquals("disconnected", st.get(st.size() - 1));
-      assertFalse(st.contains("connected"), st::toString);
-      assertTrue(coreThreads().isEmpty());
-    }
-  }
-
-  /** Pings until one comes back (a few may be lost while keys change). */
-  static boolean pingSoon(Recorder rec, String to, int seq) throws InterruptedException {
-    for (int i = 0; i < 5; i++) if (rec.tun.ping(rec.settings.address, to, seq * 10 + i, 2_000)) return true;
-    return false;
-  }
-
-  @ParameterizedTest(name = "{0}")
-  @CsvSource({"udp4", "tcp"})
-  void serverKilledReconnects(String proto) throws Exception {
-    TestServer.Options o = new TestServer.Options();
-    o.proto = proto;
-    try (TestServer server = new TestServer(o)) {
-      server.start();
-      Recorder rec = new Recorder();
-      OpenVpnClient client =
-          new OpenVpnClient(server.profile(), server.username, server.password, rec, quick());
-      client.start();
-      try {
-        assertTrue(rec.await("connected", 15_000), () -> rec.stages().toString());
-        assertTrue(pingSoon(rec, server.serverTunnelAddress(), 1));
-        server.kill();
-        assertTrue(rec.await("reconnect", 10_000), () -> rec.stages().toString());
-        server.start();
-        assertTrue(rec.await("connected", 2, 20_000), () -> rec.stages() + "\n" + server.log());
-        assertEquals(
-            List.of("connecting", "wait_connection", "authenticating", "connected", "reconnect", "connected"),
-            rec.stages());
-        assertTrue(pingSoon(rec, server.serverTunnelAddress(), 2), "echo after the reconnect");
-        assertEquals(2, rec.tunsOpened, "the interface is asked for again after the reconnect");
-      } finally {
-        client.stop();
-      }
-      assertTrue(client.join(5_000));
-      assertTrue(coreThreads().isEmpty());
-    }
-  }
-
-  /** Keys renewed by the server (its reneg-sec) and by the client (the profile's), traffic on. */
+  /** Keys renewed by the server (its reneg-sec), traffic on. */
   @ParameterizedTest(name = "renegotiated by the {0}")
-  @CsvSource({"server", "client"})
+  @CsvSource({"server"})
   void renegotiatesWithoutDroppingTraffic(String who) throws Exception {
     TestServer.Options o = new TestServer.Options();
     o.ciphers = "AES-128-GCM";
@@ -151,7 +95,7 @@ class OpenVpnServerTest {
       client.start();
       try {
         assertTrue(rec.await("connected", 15_000), () -> rec.stages().toString());
-        assertTrue(pingSoon(rec, server.serverTunnelAddress(), 1));
+        assertTrue(ServerTest.pingSoon(rec, server.serverTunnelAddress(), 1));
         long deadline = System.currentTimeMillis() + 12_000;
         int seq = 2;
         int lost = 0;
