@@ -114,4 +114,52 @@ class CipherTest {
       assertTrue(client.join(5_000));
     }
   }
+
+  /** tls-crypt and tls-auth around the control channel; a client certificate; name checks. */
+  @ParameterizedTest(name = "{0}")
+  @CsvSource({"tls-crypt", "tls-auth"})
+  void wrappedControlChannelWithClientCertificate(String wrap) throws Exception {
+    TestServer.Options o = new TestServer.Options();
+    o.ciphers = "AES-256-GCM";
+    o.clientCert = true;
+    o.tlsCrypt = wrap.equals("tls-crypt");
+    o.tlsAuth = wrap.equals("tls-auth");
+    try (TestServer server = new TestServer(o)) {
+      connectPingStop(
+          server, "remote-cert-tls server", "verify-x509-name velkora-junit-server name");
+    }
+  }
+
+  /** A server whose certificate is not from the profile's CA, or has another name: no tunnel. */
+  @ParameterizedTest(name = "{0}")
+  @CsvSource({"another CA", "another name"})
+  void refusesAServerItCannotVerify(String fault) throws Exception {
+    try (TestServer server = new TestServer(new TestServer.Options());
+        TestServer other = new TestServer(new TestServer.Options())) {
+      server.start();
+      String profile = server.profile("verify-x509-name velkora-junit-server name");
+      if (fault.equals("another CA")) {
+        profile = profile.replace(crlf(server.pem("ca.crt")), crlf(other.pem("ca.crt")));
+      }
+      else profile = profile.replace("name velkora-junit-server name", "name someone-else name");
+      Recorder rec = new Recorder();
+      OpenVpnClient.Limits l = quick();
+      l.connectMs = 3_000;
+      l.handshakeMs = 2_000;
+      OpenVpnClient client = new OpenVpnClient(profile, server.username, server.password, rec, l);
+      client.start();
+      try {
+        assertTrue(rec.await("disconnected", 15_000), () -> rec.stages().toString());
+      } finally {
+        client.stop();
+      }
+      assertTrue(client.join(5_000));
+      assertTrue(!rec.stages().contains("connected"), rec.stages()::toString);
+      assertTrue(rec.logLines.stream().anyMatch(x -> x.contains("TLS failed")), rec.logLines::toString);
+    }
+  }
+
+  static String crlf(String s) {
+    return s.replace("\n", "\r\n");
+  }
 }
