@@ -41,15 +41,17 @@ const sources = (dir) =>
 const main = sources(join(moduleDir, 'main', 'java'));
 const tests = sources(join(moduleDir, 'test', 'java'));
 const mainClasses = join(out, 'main');
+// The profile allowlist shared with the desktop host, a class path resource of the core.
+const policyDir = join(root, 'host', 'openvpn', 'policy');
 const testClasses = join(out, 'test');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(mainClasses, { recursive: true });
 mkdirSync(testClasses, { recursive: true });
 // The Android layer (Kotlin, android.*) cannot be compiled here: only the plain Java core.
-const core = main.filter((f) => f.includes(join('app', 'velkora', 'vpn', 'core')));
+const core = main.filter((f) => f.includes(join('app', 'velkora', 'tunnel', 'core')));
 for (const [dest, files, cp] of [
   [mainClasses, core, ''],
-  [testClasses, tests, `${mainClasses}:${jar}`],
+  [testClasses, tests, `${mainClasses}:${policyDir}:${jar}`],
 ]) {
   const r = spawnSync(
     'javac',
@@ -96,10 +98,10 @@ const launcher = [
   '--disable-banner',
   '--details=tree',
   '--class-path',
-  `${testClasses}:${mainClasses}`,
+  `${testClasses}:${mainClasses}:${policyDir}`,
   `--reports-dir=${reports}`,
   ...(filter.length > 0
-    ? filter.map((c) => `--select-class=app.velkora.vpn.core.${c}`)
+    ? filter.map((c) => `--select-class=app.velkora.tunnel.core.${c}`)
     : ['--scan-class-path']),
 ];
 let status;
@@ -116,12 +118,13 @@ if (ns) {
   }
   console.log(`junit: server tests run in the namespace ${ns}`);
   status = spawnSync('ip', ['netns', 'exec', ns, 'env', `VELKORA_NETNS=${ns}`, ...launcher], {
+    cwd: root,
     stdio: 'inherit',
   }).status;
   removeNamespace();
 } else {
   console.log(`junit: server tests skipped (${reasons.join(', ')})`);
-  status = spawnSync(launcher[0], launcher.slice(1), { stdio: 'inherit' }).status;
+  status = spawnSync(launcher[0], launcher.slice(1), { cwd: root, stdio: 'inherit' }).status;
 }
 
 const report = join(reports, 'TEST-junit-jupiter.xml');

@@ -1,4 +1,4 @@
-package app.velkora.vpn.core;
+package app.velkora.tunnel.core;
 
 import java.util.ArrayList;
 import java.util.Collections;
@@ -73,43 +73,62 @@ public final class Profile {
     return s.endsWith("\r") ? s.substring(0, s.length() - 1) : s;
   }
 
-  /** openvpn's tokeniser: blanks separate, "double" quotes with escapes, 'single' literal. */
+  private static boolean isSpace(int c) {
+    return c == -1 || c == ' ' || c == '\t' || c == '\n' || c == 0x0B || c == '\f' || c == '\r';
+  }
+
+  /**
+   * Splits one line into tokens exactly as openvpn's own parser does (and the desktop host's
+   * sanitiser): blanks separate, "double" quotes allow blanks and backslash escapes, 'single'
+   * quotes take everything literally, a backslash outside single quotes may escape only a
+   * backslash, a double quote or a blank, and a # or ; where a token would begin starts a
+   * comment. Throws where openvpn reports an error.
+   */
   static List<String> tokenize(String line) {
-    List<String> out = new ArrayList<>();
-    StringBuilder tok = null;
-    char quote = 0;
-    for (int i = 0; i < line.length(); i++) {
-      char c = line.charAt(i);
-      if (quote == '\'') {
-        if (c == '\'') quote = 0;
-        else tok.append(c);
+    List<String> tokens = new ArrayList<>();
+    int state = 0; // 0 initial, 1 plain, 2 double, 3 single, 4 done
+    boolean backslash = false;
+    StringBuilder token = new StringBuilder();
+    for (int i = 0; i <= line.length(); i++) {
+      int ch = i < line.length() ? line.charAt(i) : -1; // -1: the terminating NUL
+      int out = -2; // nothing
+      if (!backslash && ch == '\\' && state != 3) {
+        backslash = true;
         continue;
       }
-      if (c == '\\' && i + 1 < line.length()) {
-        if (tok == null) tok = new StringBuilder();
-        tok.append(line.charAt(++i));
-        continue;
+      if (state == 0) {
+        if (!isSpace(ch)) {
+          if (ch == ';' || ch == '#') break;
+          if (!backslash && ch == '"') state = 2;
+          else if (!backslash && ch == '\'') state = 3;
+          else {
+            out = ch;
+            state = 1;
+          }
+        }
+      } else if (state == 1) {
+        if (!backslash && isSpace(ch)) state = 4;
+        else out = ch;
+      } else if (state == 2) {
+        if (!backslash && ch == '"') state = 4;
+        else out = ch;
+      } else if (state == 3) {
+        if (ch == '\'') state = 4;
+        else out = ch;
       }
-      if (quote == '"') {
-        if (c == '"') quote = 0;
-        else tok.append(c);
-        continue;
+      if (state == 4) {
+        tokens.add(token.toString());
+        token.setLength(0);
+        state = 0;
       }
-      if (Character.isWhitespace(c)) {
-        if (tok != null) out.add(tok.toString());
-        tok = null;
-        continue;
+      if (backslash && out >= 0 && !(out == '\\' || out == '"' || isSpace(out))) {
+        throw new IllegalArgumentException("a stray backslash");
       }
-      if (tok == null) {
-        if (c == '#' || c == ';') break;
-        tok = new StringBuilder();
-      }
-      if (c == '"' || c == '\'') quote = c;
-      else tok.append(c);
+      backslash = false;
+      if (out >= 0) token.append((char) out);
     }
-    if (quote != 0) throw new IllegalArgumentException("unbalanced quotes");
-    if (tok != null) out.add(tok.toString());
-    return out;
+    if (state != 0) throw new IllegalArgumentException("unbalanced quotes");
+    return tokens;
   }
 
   /** The arguments of the last line with this directive, or null when there is none. */

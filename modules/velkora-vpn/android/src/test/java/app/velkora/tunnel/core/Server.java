@@ -1,4 +1,4 @@
-package app.velkora.vpn.core;
+package app.velkora.tunnel.core;
 
 /** A real VPN server a test connects the core to. */
 interface Server extends AutoCloseable {

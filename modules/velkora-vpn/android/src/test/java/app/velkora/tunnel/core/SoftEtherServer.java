@@ -1,4 +1,4 @@
-package app.velkora.vpn.core;
+package app.velkora.tunnel.core;
 
 import static org.junit.jupiter.api.Assumptions.assumeTrue;
 

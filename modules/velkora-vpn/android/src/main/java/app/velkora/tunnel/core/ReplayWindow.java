@@ -1,4 +1,4 @@
-package app.velkora.vpn.core;
+package app.velkora.tunnel.core;
 
 /** Sliding replay window over packet ids: each id is accepted once, old ones are refused. */
 final class ReplayWindow {

@@ -1,4 +1,4 @@
-package app.velkora.vpn.core;
+package app.velkora.tunnel.core;
 
 /**
  * The stage strings the app understands, and how the engine's states map onto them. The mapping

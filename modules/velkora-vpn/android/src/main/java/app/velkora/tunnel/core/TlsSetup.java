@@ -1,4 +1,4 @@
-package app.velkora.vpn.core;
+package app.velkora.tunnel.core;
 
 import java.io.ByteArrayInputStream;
 import java.security.GeneralSecurityException;
