@@ -26,6 +26,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     backgroundColor: '#2E2E3D',
     favicon: './assets/icon.png',
   },
-  plugins: ['expo-font', ['react-native-google-mobile-ads', { androidAppId: ADS_ANDROID_APP_ID }]],
+  plugins: [
+    'expo-font',
+    ['react-native-google-mobile-ads', { androidAppId: ADS_ANDROID_APP_ID }],
+    // The Android tunnel: VpnService, its permissions and the native modules.
+    './modules/velkora-vpn/app.plugin.js',
+  ],
   extra: { androidPackage: ANDROID_PACKAGE },
 });
