@@ -406,10 +406,16 @@ public final class OpenVpnClient {
             return Outcome.DROPPED;
           }
           if (ping > 0 && now - lastSent >= ping * 1000L) sendData(PING, PING.length);
+          // New keys after reneg-sec seconds or reneg-bytes bytes on the current ones.
           int renegSec = profile.intValue("reneg-sec", 0);
-          if (renegSec > 0 && now - lastRenegotiation > renegSec * 1000L && keys.size() == 1) {
-            renegotiate();
-          }
+          long renegBytes = profile.intValue("reneg-bytes", 0);
+          DataChannel current = sendKey;
+          boolean timeUp = renegSec > 0 && now - lastRenegotiation > renegSec * 1000L;
+          boolean bytesUp =
+              renegBytes > 0
+                  && current != null
+                  && current.bytesSent() + current.bytesReceived() > renegBytes;
+          if ((timeUp || bytesUp) && keys.size() == 1) renegotiate();
         }
         try {
           if (!connected && pushRequested && primary.keyReceived && now - pushRequestAt > 5000) {

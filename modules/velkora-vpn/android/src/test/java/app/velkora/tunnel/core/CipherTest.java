@@ -79,9 +79,9 @@ class CipherTest {
     }
   }
 
-  /** Keys renewed by the server (its reneg-sec), traffic on. */
+  /** Keys renewed by the server (its reneg-sec) and by the client after reneg-bytes, traffic on. */
   @ParameterizedTest(name = "renegotiated by the {0}")
-  @CsvSource({"server"})
+  @CsvSource({"server", "client-bytes"})
   void renegotiatesWithoutDroppingTraffic(String who) throws Exception {
     TestServer.Options o = new TestServer.Options();
     o.ciphers = "AES-128-GCM";
@@ -89,7 +89,7 @@ class CipherTest {
     try (TestServer server = new TestServer(o)) {
       server.start();
       Recorder rec = new Recorder();
-      String[] extra = who.equals("client") ? new String[] {"reneg-sec 3"} : new String[0];
+      String[] extra = who.equals("client-bytes") ? new String[] {"reneg-bytes 3000"} : new String[0];
       OpenVpnClient client =
           new OpenVpnClient(server.profile(extra), server.username, server.password, rec, quick());
       client.start();
