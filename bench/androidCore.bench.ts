@@ -2,9 +2,10 @@
  * The Android tunnel's JVM core beside bare openvpn, against one local OpenVPN server in a
  * private network namespace (the desktop tunnel tests' testbed):
  *
- * - connect time: the core from `start()` to "connected" (in one warm JVM, several runs; the
- *   first, cold run is shown apart) against bare openvpn from spawning it to "Initialization
- *   Sequence Completed". Target: the core at most 1.2x bare openvpn.
+ * - connect time: the core from `start()` to "connected" (in one JVM after warm-up runs; the
+ *   first run in a fresh JVM, and with the JVM's own start, are shown apart) against bare
+ *   openvpn from spawning it to "Initialization Sequence Completed". Target: the core at most
+ *   1.2x bare openvpn. The machine's load moves both by several milliseconds between runs.
  * - throughput: UDP datagrams of 1400 bytes sent for a few seconds to the server's tunnel
  *   address, counted by a receiver there: from the core's in-memory tun, and from a plain socket
  *   through a bare openvpn client's tun. AES-128-GCM and AES-128-CBC. Target: at least 0.5x.
@@ -27,6 +28,8 @@ import {
 } from '../host/openvpn/testbed';
 
 const CONNECT_RUNS = 10;
+/** Connects before measuring, so that the JIT has compiled the TLS and crypto paths. */
+const WARMUP_RUNS = 20;
 const SECONDS = 3;
 const PORT = 5001;
 const root = join(import.meta.dirname, '..');
@@ -141,14 +144,14 @@ export default async function androidCoreBench(): Promise<void> {
           const coldStarted = performance.now();
           const cold = await java(bed, cp, ['connect', '1']);
           const coldProcess = performance.now() - coldStarted;
-          const warm = (await java(bed, cp, ['connect', String(CONNECT_RUNS + 1)]))
+          const warm = (await java(bed, cp, ['connect', String(WARMUP_RUNS + CONNECT_RUNS)]))
             .map((l) => Number(/^connect (\d+)$/.exec(l)?.[1]))
-            .slice(1);
+            .slice(WARMUP_RUNS);
           const b = median(bare);
           const w = median(warm);
           console.log(`connect, bare openvpn (spawn to tunnel): median ${b.toFixed(0)} ms`);
           console.log(
-            `connect, core (start() to connected, warm JVM): median ${w.toFixed(0)} ms; ` +
+            `connect, core (start() to connected, after ${WARMUP_RUNS} warm-up runs): median ${w.toFixed(0)} ms; ` +
               `first run in a fresh JVM ${cold[0]?.replace('connect ', '')} ms ` +
               `(${coldProcess.toFixed(0)} ms with the JVM's own start)`,
           );

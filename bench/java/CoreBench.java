@@ -28,6 +28,7 @@ import java.util.concurrent.atomic.AtomicLong;
  */
 public final class CoreBench {
   static final int PAYLOAD = 1400;
+  static final boolean TRACE = System.getenv("VELKORA_BENCH_TRACE") != null;
 
   static final class QueueTun implements TunDevice {
     final ArrayBlockingQueue<byte[]> out = new ArrayBlockingQueue<>(4096);
@@ -67,6 +68,11 @@ public final class CoreBench {
         connected.countDown();
         ended.countDown();
       }
+    }
+
+    @Override
+    public void log(String line) {
+      if (TRACE) System.err.println((System.nanoTime() / 1_000_000 % 100000) + " " + line);
     }
 
     @Override
