@@ -90,6 +90,34 @@ const removeNamespace = () => {
   spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
 };
 
+// Namespaces of earlier runs that were killed before they could clean up.
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+};
+if (ns) {
+  const list = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
+  for (const name of list.split('\n').map((line) => line.split(' ')[0])) {
+    const pid = /^velkora-junit-(\d+)-[0-9a-f]+$/.exec(name)?.[1];
+    if (pid && Number(pid) !== process.pid && !alive(Number(pid))) {
+      for (const p of (spawnSync('ip', ['netns', 'pids', name], { encoding: 'utf8' }).stdout ?? '')
+        .split(/\s+/)
+        .filter(Boolean)) {
+        try {
+          process.kill(Number(p), 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      spawnSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
+    }
+  }
+}
+
 const reports = join(out, 'reports');
 const launcher = [
   'java',

@@ -162,4 +162,55 @@ class CipherTest {
   static String crlf(String s) {
     return s.replace("\n", "\r\n");
   }
+
+  /** The remotes are tried in order: a dead one first, then the server. */
+  @ParameterizedTest(name = "{0}")
+  @CsvSource({"udp4", "tcp"})
+  void triesTheRemotesInOrder(String proto) throws Exception {
+    TestServer.Options o = new TestServer.Options();
+    o.proto = proto;
+    try (TestServer server = new TestServer(o)) {
+      server.start();
+      String wire = proto.equals("tcp") ? "tcp" : "udp";
+      String profile =
+          server
+              .profile()
+              .replace(
+                  "remote 127.0.0.1 " + server.port,
+                  "remote 127.0.0.1 " + (server.port + 500) + " " + wire + "\r\nremote 127.0.0.1 " + server.port);
+      Recorder rec = new Recorder();
+      OpenVpnClient client = new OpenVpnClient(profile, server.username, server.password, rec, quick());
+      client.start();
+      try {
+        assertTrue(rec.await("connected", 20_000), rec.stages()::toString);
+        assertEquals(WALK, rec.stages(), "a dead first remote is no drop");
+        assertTrue(ServerTest.pingSoon(rec, server.serverTunnelAddress(), 1));
+      } finally {
+        client.stop();
+      }
+      assertTrue(client.join(5_000));
+    }
+  }
+
+  /** No server at all: the attempt gives up within its limit and ends "disconnected". */
+  @ParameterizedTest(name = "{0}")
+  @CsvSource({"udp4", "tcp"})
+  void givesUpWithoutAServer(String proto) throws Exception {
+    TestServer.Options o = new TestServer.Options();
+    o.proto = proto;
+    try (TestServer server = new TestServer(o)) {
+      Recorder rec = new Recorder();
+      OpenVpnClient.Limits l = quick();
+      l.connectMs = 4_000;
+      l.firstReplyMs = 1_000;
+      OpenVpnClient client = new OpenVpnClient(server.profile(), server.username, server.password, rec, l);
+      long started = System.currentTimeMillis();
+      client.start();
+      assertTrue(rec.await("disconnected", 15_000), rec.stages()::toString);
+      assertTrue(System.currentTimeMillis() - started < 10_000, "bounded");
+      assertTrue(client.join(5_000));
+      assertEquals("disconnected", rec.stages().get(rec.stages().size() - 1));
+      assertTrue(!rec.stages().contains("authenticating"), rec.stages()::toString);
+    }
+  }
 }
