@@ -55,8 +55,8 @@ public final class OpenVpnClient {
   private static final int SEND_WINDOW = 6;
 
   private final Profile profile;
-  private final String username;
-  private final String password;
+  private volatile String username;
+  private volatile String password;
   private final ClientListener listener;
   private final Limits limits;
   private final SecureRandom random = new SecureRandom();
@@ -196,6 +196,9 @@ public final class OpenVpnClient {
         }
       }
     } finally {
+      // Nothing of the credentials is kept once the attempt has ended.
+      username = null;
+      password = null;
       state("EXITING");
       TunDevice t = tun;
       tun = null;
@@ -325,7 +328,8 @@ public final class OpenVpnClient {
     final LinkedHashMap<Long, Outgoing> unacked = new LinkedHashMap<>();
     final ArrayDeque<Outgoing> waiting = new ArrayDeque<>();
     long nextReceiveId;
-    final TreeMap<Long, byte[]> early = new TreeMap<>();
+    /** Packets that came ahead of the next expected id: opcode and payload by id. */
+    final TreeMap<Long, Object[]> early = new TreeMap<>();
     final ArrayDeque<Long> acks = new ArrayDeque<>();
     SSLEngine engine;
     ByteBuffer netIn = ByteBuffer.allocate(1 << 16);
@@ -551,13 +555,10 @@ public final class OpenVpnClient {
         if (ks.acks.size() < 64) ks.acks.add(id);
         if (id < ks.nextReceiveId) return; // a repeat: acknowledged again, nothing more
         if (id - ks.nextReceiveId > 64) return;
-        ks.early.put(id, payload);
-        ks.early.put(-1L - id, new byte[] {(byte) opcode}); // remember the opcode beside it
+        ks.early.put(id, new Object[] {opcode, payload});
         while (ks.early.containsKey(ks.nextReceiveId)) {
-          long next = ks.nextReceiveId++;
-          byte[] data = ks.early.remove(next);
-          int op = ks.early.remove(-1L - next)[0];
-          deliver(ks, op, data);
+          Object[] next = ks.early.remove(ks.nextReceiveId++);
+          deliver(ks, (Integer) next[0], (byte[]) next[1]);
           if (ending != null) return;
         }
       } catch (java.nio.BufferUnderflowException e) {
