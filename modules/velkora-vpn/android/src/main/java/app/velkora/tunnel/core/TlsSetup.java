@@ -34,6 +34,7 @@ import javax.security.auth.x500.X500Principal;
 final class TlsSetup {
   private final SSLContext context;
   private final String minVersion;
+  private final String maxVersion;
 
   TlsSetup(Profile profile) throws GeneralSecurityException {
     String ca = profile.block("ca");
@@ -50,6 +51,7 @@ final class TlsSetup {
     context.init(
         keys, new TrustManager[] {new InlineCaTrust(anchors, serverPurpose, x509Name)}, null);
     minVersion = profile.value("tls-version-min", "1.2");
+    maxVersion = profile.value("tls-version-max", "1.3");
   }
 
   SSLEngine newEngine() {
@@ -57,7 +59,7 @@ final class TlsSetup {
     engine.setUseClientMode(true);
     List<String> wanted = new ArrayList<>();
     for (String p : engine.getSupportedProtocols()) {
-      if (p.equals("TLSv1.3")) wanted.add(p);
+      if (p.equals("TLSv1.3") && !maxVersion.equals("1.2")) wanted.add(p);
       if (p.equals("TLSv1.2") && !minVersion.equals("1.3")) wanted.add(p);
     }
     engine.setEnabledProtocols(wanted.toArray(new String[0]));

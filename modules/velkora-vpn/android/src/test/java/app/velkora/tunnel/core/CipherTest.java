@@ -213,4 +213,21 @@ class CipherTest {
       assertTrue(!rec.stages().contains("authenticating"), rec.stages()::toString);
     }
   }
+
+  /** TLS 1.2 (tls-version-max), and compression framing the server agrees to, carry traffic. */
+  @ParameterizedTest(name = "{0}")
+  @CsvSource({"tls-version-max 1.2, ''", "comp-lzo no, comp-lzo no", "compress stub-v2, compress stub-v2"})
+  void tls12AndCompressionFraming(String clientLine, String serverLine) throws Exception {
+    TestServer.Options o = new TestServer.Options();
+    if (!serverLine.isEmpty()) {
+      o.extra.add(serverLine);
+      o.extra.add("allow-compression asym");
+    }
+    try (TestServer server = new TestServer(o)) {
+      connectPingStop(server, clientLine);
+      if (clientLine.startsWith("tls")) {
+        assertTrue(server.logContains("Control Channel: TLSv1.2"), server::log);
+      }
+    }
+  }
 }
