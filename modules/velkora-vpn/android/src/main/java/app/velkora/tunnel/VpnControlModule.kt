@@ -59,7 +59,7 @@ class VpnControlModule(private val context: ReactApplicationContext) :
       launch(request, promise)
       return
     }
-    val activity = currentActivity
+    val activity = context.currentActivity
     if (activity == null) {
       promise.reject("permissionDenied", "The VPN permission cannot be asked for now")
       return
