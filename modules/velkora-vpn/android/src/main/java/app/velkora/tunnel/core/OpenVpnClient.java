@@ -49,6 +49,18 @@ public final class OpenVpnClient {
     public long retryMs = 1_000;
     /** First retransmission timeout of a control packet (doubles up to 8 s). */
     public long retransmitMs = 1_000;
+
+    /** The defaults, with the profile's server-poll-timeout, hand-window and connect-retry. */
+    static Limits fromProfile(Profile p) {
+      Limits l = new Limits();
+      int poll = p.intValue("server-poll-timeout", p.intValue("connect-timeout", 0));
+      if (poll > 0) l.firstReplyMs = Math.min(poll, 120) * 1000L;
+      int hand = p.intValue("hand-window", 0);
+      if (hand > 0) l.handshakeMs = Math.min(hand, 120) * 1000L;
+      int retry = p.intValue("connect-retry", 0);
+      if (retry > 0) l.retryMs = Math.min(retry, 30) * 1000L;
+      return l;
+    }
   }
 
   private static final int MAX_CONTROL_PAYLOAD = 1100;
@@ -89,7 +101,7 @@ public final class OpenVpnClient {
     this.username = username;
     this.password = password;
     this.listener = listener;
-    this.limits = limits == null ? new Limits() : limits;
+    this.limits = limits == null ? Limits.fromProfile(profile) : limits;
     this.tls = new TlsSetup(profile);
     this.wrap = ControlWrap.forProfile(profile);
     this.framing = Framing.forProfile(profile);
