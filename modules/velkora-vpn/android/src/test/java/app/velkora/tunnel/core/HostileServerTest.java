@@ -6,6 +6,11 @@ import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.net.DatagramPacket;
 import java.net.DatagramSocket;
+import java.net.ServerSocket;
+import java.net.Socket;
+import java.io.DataInputStream;
+import java.io.IOException;
+import java.io.OutputStream;
 import java.net.InetAddress;
 import java.net.SocketTimeoutException;
 import java.nio.ByteBuffer;
@@ -19,7 +24,7 @@ import java.util.function.BiFunction;
 import org.junit.jupiter.api.BeforeAll;
 import org.junit.jupiter.api.Test;
 import org.junit.jupiter.params.ParameterizedTest;
-import org.junit.jupiter.params.provider.ValueSource;
+import org.junit.jupiter.params.provider.CsvSource;
 
 /**
  * Malformed control and data packets from a hostile server on the loopback: the client must not
@@ -57,7 +62,86 @@ class HostileServerTest {
   }
 
   /** Answers every client packet with what `reply` makes of it (null: silence). */
-  static List<String> runAgainst(BiFunction<byte[], Random, List<byte[]>> reply, long seed)
+  static List<String> runAgainst(
+      BiFunction<byte[], Random, List<byte[]>> reply, long seed, boolean tcp) throws Exception {
+    return tcp ? runAgainstTcp(reply, seed) : runAgainstUdp(reply, seed);
+  }
+
+  static OpenVpnClient.Limits limits() {
+    OpenVpnClient.Limits l = new OpenVpnClient.Limits();
+    l.connectMs = 2_500;
+    l.firstReplyMs = 800;
+    l.handshakeMs = 1_500;
+    l.retryMs = 50;
+    l.retransmitMs = 200;
+    return l;
+  }
+
+  static void checkEnd(Recorder rec, OpenVpnClient client, List<Throwable> crashes)
+      throws InterruptedException {
+    assertTrue(rec.await("disconnected", 5_000), "ended: " + rec.stages());
+    assertTrue(client.join(3_000), "no thread left hanging");
+    assertTrue(crashes.isEmpty(), () -> "crashed: " + crashes);
+    for (String line : rec.logLines) {
+      assertTrue(!line.startsWith("connection failed"), "a parser threw: " + line);
+    }
+    List<String> st = rec.stages();
+    assertEquals("disconnected", st.get(st.size() - 1));
+    assertTrue(!st.contains("connected"), st::toString);
+  }
+
+  /** The TCP form: answers framed, and with "random bytes" the framing itself is hostile. */
+  static List<String> runAgainstTcp(BiFunction<byte[], Random, List<byte[]>> reply, long seed)
+      throws Exception {
+    List<Throwable> crashes = new ArrayList<>();
+    Thread.UncaughtExceptionHandler before = Thread.getDefaultUncaughtExceptionHandler();
+    Thread.setDefaultUncaughtExceptionHandler((t, e) -> crashes.add(e));
+    try (ServerSocket server = new ServerSocket(0, 8, InetAddress.getLoopbackAddress())) {
+      server.setSoTimeout(100);
+      Recorder rec = new Recorder();
+      OpenVpnClient client =
+          new OpenVpnClient(
+              profile(server.getLocalPort()).replace("proto udp", "proto tcp"), "u", "p", rec, limits());
+      client.start();
+      Random random = new Random(seed);
+      long deadline = System.currentTimeMillis() + 10_000;
+      while (!rec.stages().contains("disconnected") && System.currentTimeMillis() < deadline) {
+        Socket s;
+        try {
+          s = server.accept();
+        } catch (SocketTimeoutException e) {
+          continue;
+        }
+        try (s) {
+          s.setSoTimeout(300);
+          DataInputStream in = new DataInputStream(s.getInputStream());
+          OutputStream out = s.getOutputStream();
+          while (System.currentTimeMillis() < deadline) {
+            int n = in.readUnsignedShort();
+            byte[] got = new byte[n];
+            in.readFully(got);
+            for (byte[] a : reply.apply(got, random)) {
+              if (random.nextInt(4) == 0) {
+                out.write(random(random, 40)); // bytes that break the framing
+              } else {
+                out.write(new byte[] {(byte) (a.length >> 8), (byte) a.length});
+                out.write(a);
+              }
+            }
+            out.flush();
+          }
+        } catch (IOException e) {
+          // the client gave up on this connection; it may open another
+        }
+      }
+      checkEnd(rec, client, crashes);
+      return rec.logLines;
+    } finally {
+      Thread.setDefaultUncaughtExceptionHandler(before);
+    }
+  }
+
+  static List<String> runAgainstUdp(BiFunction<byte[], Random, List<byte[]>> reply, long seed)
       throws Exception {
     List<Throwable> crashes = new ArrayList<>();
     Thread.UncaughtExceptionHandler before = Thread.getDefaultUncaughtExceptionHandler();
@@ -65,14 +149,8 @@ class HostileServerTest {
     try (DatagramSocket server = new DatagramSocket(0, InetAddress.getLoopbackAddress())) {
       server.setSoTimeout(100);
       Recorder rec = new Recorder();
-      OpenVpnClient.Limits l = new OpenVpnClient.Limits();
-      l.connectMs = 2_500;
-      l.firstReplyMs = 800;
-      l.handshakeMs = 1_500;
-      l.retryMs = 50;
-      l.retransmitMs = 200;
       OpenVpnClient client =
-          new OpenVpnClient(profile(server.getLocalPort()), "u", "p", rec, l);
+          new OpenVpnClient(profile(server.getLocalPort()), "u", "p", rec, limits());
       client.start();
       Random random = new Random(seed);
       long deadline = System.currentTimeMillis() + 10_000;
@@ -89,15 +167,7 @@ class HostileServerTest {
         if (answers == null) continue;
         for (byte[] a : answers) server.send(new DatagramPacket(a, a.length, p.getSocketAddress()));
       }
-      assertTrue(rec.await("disconnected", 5_000), "ended: " + rec.stages());
-      assertTrue(client.join(3_000), "no thread left hanging");
-      assertTrue(crashes.isEmpty(), () -> "crashed: " + crashes);
-      for (String line : rec.logLines) {
-        assertTrue(!line.startsWith("connection failed"), "a parser threw: " + line);
-      }
-      List<String> st = rec.stages();
-      assertEquals("disconnected", st.get(st.size() - 1));
-      assertTrue(!st.contains("connected"), st::toString);
+      checkEnd(rec, client, crashes);
       return rec.logLines;
     } finally {
       Thread.setDefaultUncaughtExceptionHandler(before);
@@ -127,18 +197,22 @@ class HostileServerTest {
     return b.array();
   }
 
-  @ParameterizedTest(name = "{0}")
-  @ValueSource(
-      strings = {
-        "random bytes",
-        "truncated control packets",
-        "reset then garbage TLS",
-        "reset then oversized ack lists",
-        "reset then data packets",
-        "reset then ids far ahead",
-        "reset then wrong opcodes",
-      })
-  void hostileServerEndsCleanly(String kind) throws Exception {
+  @ParameterizedTest(name = "{0} over {1}")
+  @CsvSource({
+    "random bytes, udp",
+    "truncated control packets, udp",
+    "reset then garbage TLS, udp",
+    "reset then oversized ack lists, udp",
+    "reset then data packets, udp",
+    "reset then ids far ahead, udp",
+    "reset then wrong opcodes, udp",
+    "random bytes, tcp",
+    "truncated control packets, tcp",
+    "reset then garbage TLS, tcp",
+    "reset then oversized ack lists, tcp",
+    "reset then data packets, tcp",
+  })
+  void hostileServerEndsCleanly(String kind, String transport) throws Exception {
     byte[] sid = {1, 2, 3, 4, 5, 6, 7, 8};
     for (long seed = 1; seed <= 3; seed++) {
       runAgainst(
@@ -182,7 +256,8 @@ class HostileServerTest {
             }
             return out;
           },
-          seed);
+          seed,
+          transport.equals("tcp"));
     }
   }
 
