@@ -37,6 +37,9 @@ public final class OpenVpnClient {
   static final byte[] PING =
       hex("2a187bf3641eb4cb07ed2d0a981fc748");
 
+  /** The OCC exit message: OCC's magic, then its EXIT opcode. */
+  static final byte[] OCC_EXIT = hex("287f346bd4ef7a812d56b8d3afc5459c06");
+
   /** How long a connection attempt may take, and other limits (tests shorten them). */
   public static final class Limits {
     /** No tunnel within this time after start (or after a drop): give up, "disconnected". */
@@ -453,13 +456,23 @@ public final class OpenVpnClient {
       return ending;
     }
 
-    /** Tells the server that this client leaves (over the control channel), without waiting. */
+    /**
+     * Tells the server that this client leaves, without waiting: an EXIT message on the control
+     * channel where the server said it reads one (protocol-flags cc-exit), else over UDP the
+     * OCC exit message in the data channel (TCP: the closed connection says it).
+     */
     void sayGoodbye() {
       KeyState ks = primary;
       if (!connected || ks == null || ks.engine == null) return;
+      boolean ccExit = false;
+      for (String o : pushOptions) ccExit |= o.trim().startsWith("protocol-flags") && o.contains("cc-exit");
       try {
-        writeApp(ks, "EXIT\0".getBytes(StandardCharsets.US_ASCII));
-        retransmit(System.currentTimeMillis());
+        if (ccExit) {
+          writeApp(ks, "EXIT\0".getBytes(StandardCharsets.US_ASCII));
+          retransmit(System.currentTimeMillis());
+        } else if (!tcp) {
+          for (int i = 0; i < 2; i++) sendData(OCC_EXIT, OCC_EXIT.length);
+        }
       } catch (IOException | ProtocolException e) {
         // leaving anyway
       }
