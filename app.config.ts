@@ -34,6 +34,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'react-native-google-mobile-ads',
       { androidAppId: ADS_ANDROID_APP_ID, iosAppId: ADS_IOS_APP_ID },
     ],
+    // The Android tunnel: VpnService, its permissions and the native modules.
+    './modules/velkora-vpn/app.plugin.js',
   ],
   extra: { androidPackage: ANDROID_PACKAGE },
 });

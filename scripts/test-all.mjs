@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every test runner of the project and prints their combined totals as the last line:
-//   Jest (unit and component tests), then node:test (build checks and browser tests).
+//   Jest (unit and component tests), then node:test (build checks and browser tests), then
+//   JUnit (the Android tunnel's core, scripts/run-junit.mjs).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ const root = join(import.meta.dirname, '..');
 const tmp = join(root, '.tmp');
 mkdirSync(tmp, { recursive: true });
 const env = { ...process.env, EXPO_NO_TELEMETRY: '1' };
-const only = process.argv.slice(2); // optional: "unit", "node"
+const only = process.argv.slice(2); // optional: "unit", "node", "junit"
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let broken = false;
@@ -65,6 +66,24 @@ if (only.length === 0 || only.includes('node')) {
     totals.skipped += count('skipped') + count('todo');
     if (node.status !== 0 && count('fail') + count('cancelled') === 0) broken = true;
   }
+}
+
+if (only.length === 0 || only.includes('junit')) {
+  // The Android tunnel's JVM core: JUnit 5, with real servers in a namespace of its own.
+  const junit = spawnSync(process.execPath, [join(root, 'scripts', 'run-junit.mjs')], {
+    cwd: root,
+    env,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  process.stdout.write(junit.stdout ?? '');
+  const line = /^junit: (\d+) passed, (\d+) failed, (\d+) skipped$/m.exec(junit.stdout ?? '');
+  if (line) {
+    totals.passed += Number(line[1]);
+    totals.failed += Number(line[2]);
+    totals.skipped += Number(line[3]);
+  }
+  if (!line || (junit.status !== 0 && Number(line[2]) === 0)) broken = true;
 }
 
 if (broken) totals.failed = Math.max(totals.failed, 1);

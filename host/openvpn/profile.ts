@@ -6,6 +6,8 @@
  * quoted the way openvpn reads it back), so that what openvpn sees is exactly what was checked.
  */
 
+import policy from './policy/profile-policy.json';
+
 export type SanitizeResult =
   { ok: true; profile: string; dropped: string[] } | { ok: false; reason: string };
 
@@ -40,178 +42,44 @@ const noEncryption: ArgCheck = (args) =>
 const NUMBER: ArgCheck = (args) =>
   args.every((a) => /^\d{1,9}$/.test(a)) ? null : 'a value that is not a number';
 
-/** Client directives that pass unchanged (argument counts as openvpn takes them). */
-const ALLOWED: Readonly<Record<string, Allowed>> = {
-  client: allowed(0),
-  pull: allowed(0),
-  'tls-client': allowed(0),
-  dev: allowed(1, 1, (args) =>
-    /^(tun|tap)\d{0,3}$/.test(args[0]) ? null : 'a device other than tun or tap',
-  ),
-  'dev-type': allowed(1, 1, oneOf('tun', 'tap')),
-  topology: allowed(1, 1, oneOf('net30', 'p2p', 'subnet')),
-  proto: allowed(
-    1,
-    1,
-    oneOf('udp', 'udp4', 'udp6', 'tcp', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client'),
-  ),
-  remote: allowed(1, 3, (args) =>
-    args[2] === undefined || /^(udp|tcp)[46]?(-client)?$/.test(args[2])
-      ? null
-      : 'a protocol Velkora does not use',
-  ),
-  port: allowed(1, 1, NUMBER),
-  rport: allowed(1, 1, NUMBER),
-  'remote-random': allowed(0),
-  'remote-random-hostname': allowed(0),
-  'resolv-retry': allowed(1),
-  nobind: allowed(0),
-  float: allowed(0),
-  'persist-key': allowed(0),
-  'persist-tun': allowed(0),
-  'persist-remote-ip': allowed(0),
-  'connect-retry': allowed(1, 2, NUMBER),
-  'connect-retry-max': allowed(1, 1, NUMBER),
-  'connect-timeout': allowed(1, 1, NUMBER),
-  'server-poll-timeout': allowed(1, 1, NUMBER),
-  'hand-window': allowed(1, 1, NUMBER),
-  'tran-window': allowed(1, 1, NUMBER),
-  'tls-timeout': allowed(1, 1, NUMBER),
-  cipher: allowed(1, 1, noEncryption),
-  'data-ciphers': allowed(1),
-  'ncp-ciphers': allowed(1),
-  'data-ciphers-fallback': allowed(1, 1, noEncryption),
-  auth: allowed(1, 1, noEncryption),
-  'auth-user-pass': allowed(0),
-  'auth-nocache': allowed(0),
-  'auth-retry': allowed(1, 1, oneOf('none', 'nointeract')),
-  'remote-cert-tls': allowed(1, 1, oneOf('server')),
-  'remote-cert-ku': allowed(1, 8),
-  'remote-cert-eku': allowed(1),
-  'verify-x509-name': allowed(1, 2),
-  'peer-fingerprint': allowed(1),
-  'tls-version-min': allowed(1, 2),
-  'tls-version-max': allowed(1),
-  'tls-cipher': allowed(1),
-  'tls-ciphersuites': allowed(1),
-  'tls-groups': allowed(1),
-  'tls-cert-profile': allowed(1, 1, oneOf('legacy', 'preferred', 'suiteb')),
-  'key-direction': allowed(1, 1, oneOf('0', '1')),
-  'comp-lzo': allowed(0, 1, oneOf('yes', 'no', 'adaptive')),
-  compress: allowed(0, 1, oneOf('lzo', 'lz4', 'lz4-v2', 'stub', 'stub-v2', 'migrate')),
-  'allow-compression': allowed(1, 1, (args) =>
-    args[0] === 'yes'
-      ? 'it would compress sent data, which can leak it'
-      : oneOf('no', 'asym')(args),
-  ),
-  verb: allowed(1, 1, NUMBER),
-  mute: allowed(1, 1, NUMBER),
-  'mute-replay-warnings': allowed(0),
-  ping: allowed(1, 1, NUMBER),
-  'ping-restart': allowed(1, 1, NUMBER),
-  'ping-exit': allowed(1, 1, NUMBER),
-  'ping-timer-rem': allowed(0),
-  keepalive: allowed(2, 2, NUMBER),
-  inactive: allowed(1, 2, NUMBER),
-  'explicit-exit-notify': allowed(0, 1, NUMBER),
-  'reneg-sec': allowed(1, 2, NUMBER),
-  'reneg-bytes': allowed(1, 1, NUMBER),
-  'reneg-pkts': allowed(1, 1, NUMBER),
-  'replay-window': allowed(1, 2, NUMBER),
-  'route-nopull': allowed(0),
-  'pull-filter': allowed(2),
-  route: allowed(1, 4),
-  'route-ipv6': allowed(1, 3),
-  'redirect-gateway': allowed(0, 6),
-  'redirect-private': allowed(0, 6),
-  'route-metric': allowed(1, 1, NUMBER),
-  'route-delay': allowed(0, 2, NUMBER),
-  'block-ipv6': allowed(0),
-  'dhcp-option': allowed(1, 2),
-  'tun-mtu': allowed(1, 1, NUMBER),
-  'tun-mtu-extra': allowed(1, 1, NUMBER),
-  'link-mtu': allowed(1, 1, NUMBER),
-  mssfix: allowed(0, 2),
-  fragment: allowed(1, 2),
-  'mtu-disc': allowed(1, 1, oneOf('no', 'maybe', 'yes')),
-  sndbuf: allowed(1, 1, NUMBER),
-  rcvbuf: allowed(1, 1, NUMBER),
-  txqueuelen: allowed(1, 1, NUMBER),
-  'fast-io': allowed(0),
-  'tun-ipv6': allowed(0),
-};
+/** A check as the shared policy file writes it (see policy/profile-policy.json). */
+type CheckSpec =
+  | 'number'
+  | 'encryption'
+  | { oneOf: string[]; refuse?: Record<string, string> }
+  | { pattern: string; why: string; arg?: number };
 
-/** Inline blocks that pass: keys, certificates and fingerprints, and nothing else. */
-const ALLOWED_BLOCKS = new Set([
-  'ca',
-  'cert',
-  'key',
-  'extra-certs',
-  'pkcs12',
-  'tls-auth',
-  'tls-crypt',
-  'tls-crypt-v2',
-  'peer-fingerprint',
-]);
+function toCheck(spec: CheckSpec | undefined): ArgCheck | undefined {
+  if (spec === undefined) return undefined;
+  if (spec === 'number') return NUMBER;
+  if (spec === 'encryption') return noEncryption;
+  if ('pattern' in spec) {
+    const re = new RegExp(spec.pattern);
+    const at = spec.arg ?? 0;
+    return (args) => ((args[at] === undefined && at > 0) || re.test(args[at]) ? null : spec.why);
+  }
+  const refuse = spec.refuse ?? {};
+  const rest = oneOf(...spec.oneOf);
+  return (args) => (Object.hasOwn(refuse, args[0] ?? '') ? refuse[args[0]] : rest(args));
+}
 
 /**
- * Harmless here and left out of the profile instead of refusing it: Windows-only switches,
- * environment for scripts that never run, and the option that would report this machine's
- * details to the server.
+ * The policy lives in one data file shared with the Android tunnel core, so that both read the
+ * same lists: client directives that pass unchanged (argument counts as openvpn takes them),
+ * inline blocks that pass (keys, certificates and fingerprints), directives left out instead of
+ * refusing the profile (Windows-only switches, environment for scripts that never run, the
+ * option that would report this machine's details to the server), and refused ones with why.
  */
-const DROPPED = new Set([
-  'setenv',
-  'setenv-safe',
-  'ignore-unknown-option',
-  'block-outside-dns',
-  'register-dns',
-  'ip-win32',
-  'route-method',
-  'dhcp-renew',
-  'dhcp-release',
-  'tap-sleep',
-  'win-sys',
-  'windows-driver',
-  'show-net-up',
-  'allow-pull-fqdn',
-  'push-peer-info',
-]);
-
-const RUNS_PROGRAMS =
-  'up down route-up route-pre-down ipchange tls-verify client-connect client-disconnect ' +
-  'learn-address auth-user-pass-verify script-security iproute up-delay up-restart down-pre ' +
-  'tls-export-cert';
-const LOADS_CODE = 'plugin engine providers pkcs11-providers pkcs11-id pkcs11-id-management';
-const LOCAL_FILES =
-  'log log-append status status-version writepid config cd chroot tmp-dir replay-persist ' +
-  'dh secret capath crl-verify askpass http-proxy-user-pass dev-node mktun rmtun genkey ' +
-  'ifconfig-pool-persist client-config-dir ccd-exclusive auth-gen-token-secret';
-const FILE_OR_BLOCK = 'ca cert key extra-certs pkcs12 tls-auth tls-crypt tls-crypt-v2';
-const PROCESS_CONTROL =
-  'daemon inetd user group nice mlock setcon syslog machine-readable-output management ' +
-  'management-client management-hold management-query-passwords management-query-proxy ' +
-  'management-query-remote management-forget-disconnect management-signal ' +
-  'management-up-down management-client-auth management-client-user management-client-group ' +
-  'management-log-cache management-external-key management-external-cert ' +
-  'management-client-pf echo parameter';
-const SERVER_MODE =
-  'server server-bridge server-ipv6 mode tls-server client-to-client duplicate-cn push ' +
-  'push-reset push-remove ifconfig ifconfig-ipv6 ifconfig-pool ifconfig-ipv6-pool ' +
-  'max-clients verify-client-cert username-as-common-name auth-gen-token local lport bind';
-const DETOURS = 'http-proxy http-proxy-option socks-proxy';
-
+const ALLOWED: Readonly<Record<string, Allowed>> = Object.fromEntries(
+  Object.entries(policy.directives as unknown as Record<string, [number, number, CheckSpec?]>).map(
+    ([name, [min, max, check]]) => [name, allowed(min, max, toCheck(check))],
+  ),
+);
+const ALLOWED_BLOCKS = new Set<string>(policy.blocks);
+const DROPPED = new Set<string>(policy.dropped);
 const REFUSAL_WHY = new Map<string, string>();
-for (const [names, why] of [
-  [RUNS_PROGRAMS, 'it would run a program on this computer'],
-  [LOADS_CODE, 'it would load code into the VPN process'],
-  [LOCAL_FILES, 'it would read or write files on this computer'],
-  [FILE_OR_BLOCK, 'it would read a file on this computer; keys must be inline blocks'],
-  [PROCESS_CONTROL, 'it would change how Velkora runs and controls the VPN process'],
-  [SERVER_MODE, 'it belongs to a server, not to a client'],
-  [DETOURS, 'it would send the connection through a proxy Velkora cannot answer for'],
-  ['static-challenge', 'it asks for a one-time code Velkora cannot give'],
-] as const) {
-  for (const name of names.split(' ')) REFUSAL_WHY.set(name, why);
+for (const { names, why } of policy.refused) {
+  for (const name of names) REFUSAL_WHY.set(name, why);
 }
 
 function refused(directive: string, why: string): SanitizeResult {

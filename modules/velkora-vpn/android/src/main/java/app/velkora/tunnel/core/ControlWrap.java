@@ -1,0 +1,39 @@
+package app.velkora.tunnel.core;
+
+import java.security.GeneralSecurityException;
+
+/**
+ * What is done to control packets on the wire: nothing, an HMAC (tls-auth) or an HMAC plus
+ * encryption (tls-crypt). Unwrapping returns the plain packet, or null for one that is not
+ * authentic.
+ */
+abstract class ControlWrap {
+  abstract byte[] wrap(byte[] packet);
+
+  abstract byte[] unwrap(byte[] packet);
+
+  static final ControlWrap NONE =
+      new ControlWrap() {
+        @Override
+        byte[] wrap(byte[] packet) {
+          return packet;
+        }
+
+        @Override
+        byte[] unwrap(byte[] packet) {
+          return packet;
+        }
+      };
+
+  static ControlWrap forProfile(Profile profile) throws GeneralSecurityException {
+    String crypt = profile.block("tls-crypt");
+    if (crypt != null) return new TlsCrypt(StaticKey.parse(crypt));
+    String auth = profile.block("tls-auth");
+    if (auth != null) {
+      String direction = profile.value("key-direction", null);
+      return new TlsAuth(
+          StaticKey.parse(auth), direction, profile.value("auth", "SHA1"));
+    }
+    return NONE;
+  }
+}
