@@ -1,6 +1,6 @@
 // The host as users run it: its own process, started by the command line, flooded and signalled.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,7 +20,7 @@ const children = new Set<ChildProcess>();
 beforeAll(() => {
   base = mkdtempSync(join(tmpdir(), 'velkora-process-'));
   webRoot = join(base, 'web');
-  require('node:fs').mkdirSync(webRoot);
+  mkdirSync(webRoot);
   writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Velkora</title>');
 });
 
