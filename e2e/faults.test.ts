@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import {
   type TestHost,
@@ -20,7 +20,6 @@ import { SimulatedEngine } from '../host/simulatedEngine';
 
 const STEP = { timeout: 120_000 };
 const RELAY_ROW = 'server-row-global-5';
-const OTHER_RELAY_ROW = 'server-row-global-6';
 
 /** Starts recording the text of every message bar that appears, for `barsSeen`. */
 async function recordBars(page: Page): Promise<void> {
@@ -65,6 +64,19 @@ async function homeWithRelay(browser: Browser, testHost: TestHost, row = RELAY_R
   await page.locator(byTestId('servers-screen')).waitFor({ state: 'detached' });
   await waitForText(page, 'location-name', name);
   return { app, page, name };
+}
+
+/** The first free relay row after the chosen one whose name is not `name`. */
+async function otherFreeRelay(page: Page, name: string): Promise<Locator> {
+  for (let index = 6; index < 40; index += 1) {
+    const row = page.locator(byTestId(`server-row-global-${index}`)).first();
+    if ((await row.count()) === 0) break;
+    const label = await row.getAttribute('aria-label');
+    if (label && label !== name && (await row.locator(byTestId('lock-icon')).count()) === 0) {
+      return row;
+    }
+  }
+  throw new Error('The demo list has no second free relay of another country');
 }
 
 /** Closes the interstitial test ad that a connection brings up. */
@@ -234,9 +246,9 @@ describe('faults of the link to the VPN service', { skip: browserSkipReason() },
       // The connected row answers with a bar; a tap on another row then only closes that bar.
       await page.locator(byTestId(RELAY_ROW)).first().click();
       await waitForBar(page, 'You are already connected to this server');
-      const other = page.locator(byTestId(OTHER_RELAY_ROW)).first();
+      // Another free relay of another country, so that the card tells the two apart.
+      const other = await otherFreeRelay(page, name);
       const otherName = (await other.getAttribute('aria-label')) ?? '';
-      assert.notEqual(otherName, name);
       await other.click();
       await page.locator(byTestId('message-bar')).waitFor({ state: 'detached' });
       assert.equal(await page.locator(byTestId('servers-screen')).count(), 1, 'still open');
