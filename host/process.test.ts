@@ -224,7 +224,10 @@ describe('limits', () => {
     // What is over the limit is refused with a reason, never by a crash.
     expect(seen.get('rateLimited') ?? 0).toBeGreaterThan(0); // too many messages
     expect(seen.get('badRequest') ?? 0).toBeGreaterThan(0); // a call of 150,000 maps
-    expect(closeCodes).toContain(1009); // message too big
+    // Frames over the size limit close the socket: with 1009 (message too big), or 1006 when the
+    // sender's unread bytes turn the close into a reset before the close frame is read.
+    expect(closeCodes.length).toBeGreaterThan(0);
+    for (const code of closeCodes) expect([1006, 1009]).toContain(code);
     expect(r.child.exitCode).toBeNull();
     process.stdout.write(`# host peak RSS under flood: ${peak.toFixed(0)} MB\n`);
     r.child.kill('SIGTERM');
