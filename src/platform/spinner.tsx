@@ -1,9 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, View } from 'react-native';
 
+import { SPINNER_TICKS, SpinnerTicks } from './spinnerTicks';
 import { useOnScreen } from './visibility';
-
-const TICKS = 8;
 
 /**
  * The iOS-style activity spinner: eight rounded ticks around a centre, the brightest one
@@ -25,7 +24,7 @@ export function CupertinoActivityIndicator(props: {
       Animated.timing(spin, {
         toValue: 1,
         duration: 1000,
-        easing: (t) => Math.floor(t * TICKS) / TICKS,
+        easing: (t) => Math.floor(t * SPINNER_TICKS) / SPINNER_TICKS,
         useNativeDriver: false,
       }),
     );
@@ -34,8 +33,6 @@ export function CupertinoActivityIndicator(props: {
   }, [spin, onScreen]);
   const rotate = spin.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   const size = radius * 2;
-  const tickLength = radius / 2;
-  const tickWidth = Math.max(1.5, radius / 5);
   return (
     <View
       testID={props.testID ?? 'activity-spinner'}
@@ -43,30 +40,7 @@ export function CupertinoActivityIndicator(props: {
       style={{ width: size, height: size }}
     >
       <Animated.View style={{ width: size, height: size, transform: [{ rotate }] }}>
-        {Array.from({ length: TICKS }, (_, i) => (
-          <View
-            key={i}
-            style={{
-              position: 'absolute',
-              left: 0,
-              top: 0,
-              width: size,
-              height: size,
-              alignItems: 'center',
-              transform: [{ rotate: `${(i * 360) / TICKS}deg` }],
-            }}
-          >
-            <View
-              style={{
-                width: tickWidth,
-                height: tickLength,
-                borderRadius: tickWidth / 2,
-                backgroundColor: color,
-                opacity: 1 - (i / TICKS) * 0.85,
-              }}
-            />
-          </View>
-        ))}
+        <SpinnerTicks radius={radius} color={color} />
       </Animated.View>
     </View>
   );

@@ -1,9 +1,8 @@
 import React from 'react';
 import { View, type ViewStyle } from 'react-native';
 
+import { SPINNER_TICKS, SpinnerTicks } from './spinnerTicks';
 import { useOnScreen } from './visibility';
-
-const TICKS = 8;
 
 /** One turn in eight steps, played by the browser itself (no script runs per frame). */
 const TURN = [{ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } }];
@@ -22,14 +21,12 @@ export function CupertinoActivityIndicator(props: {
   const color = props.color ?? '#FFFFFF';
   const onScreen = useOnScreen();
   const size = radius * 2;
-  const tickLength = radius / 2;
-  const tickWidth = Math.max(1.5, radius / 5);
   const turning = onScreen
     ? ({
         animationKeyframes: TURN,
         animationDuration: '1000ms',
         animationIterationCount: 'infinite',
-        animationTimingFunction: `steps(${TICKS})`,
+        animationTimingFunction: `steps(${SPINNER_TICKS})`,
       } as unknown as ViewStyle)
     : null;
   return (
@@ -39,30 +36,7 @@ export function CupertinoActivityIndicator(props: {
       style={{ width: size, height: size }}
     >
       <View style={[{ width: size, height: size }, turning]}>
-        {Array.from({ length: TICKS }, (_, i) => (
-          <View
-            key={i}
-            style={{
-              position: 'absolute',
-              left: 0,
-              top: 0,
-              width: size,
-              height: size,
-              alignItems: 'center',
-              transform: [{ rotate: `${(i * 360) / TICKS}deg` }],
-            }}
-          >
-            <View
-              style={{
-                width: tickWidth,
-                height: tickLength,
-                borderRadius: tickWidth / 2,
-                backgroundColor: color,
-                opacity: 1 - (i / TICKS) * 0.85,
-              }}
-            />
-          </View>
-        ))}
+        <SpinnerTicks radius={radius} color={color} />
       </View>
     </View>
   );
