@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
-import { WebSocket } from 'ws';
 
 import {
   type TestHost,
@@ -16,30 +15,28 @@ import {
   stopTestHosts,
   within,
 } from './harness';
-import { channelProtocols } from '../host/access';
+import { ChannelPage } from '../test/channelPage';
 
 const HOME = '[data-testid="home-screen"]';
 
-/** Opens the channel socket as some client would and asks for the stage; says what happened. */
-function tryChannel(
+/**
+ * Opens the channel socket as some client would, with the secret it believes in, and asks for the
+ * stage; says what happened.
+ */
+async function tryChannel(
   testHost: TestHost,
   headers: Record<string, string>,
-  protocols: string[] = [],
+  secret = 'not-the-secret-'.repeat(3),
 ): Promise<string> {
-  return new Promise((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${testHost.host.port}/channels`, protocols, {
-      headers,
-    });
-    socket.once('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
-    socket.once('error', (error) => resolve(`failed ${error.message}`));
-    socket.once('open', () => {
-      socket.send(JSON.stringify({ id: 1, channel: 'vpnControl', method: 'stage', args: null }));
-      socket.once('message', (data) => {
-        socket.close();
-        resolve(`answered ${String(data)}`);
-      });
-    });
-  });
+  let page: ChannelPage;
+  try {
+    page = await ChannelPage.open(testHost.host.port, secret, { headers });
+  } catch (error) {
+    return (error as Error).message;
+  }
+  const reply = await page.call('vpnControl', 'stage');
+  page.close();
+  return `answered ${JSON.stringify(reply)}`;
 }
 
 describe('only the holder of the secret drives the host', { skip: browserSkipReason() }, () => {
@@ -102,21 +99,21 @@ describe('only the holder of the secret drives the host', { skip: browserSkipRea
           }
         }
         replay.origin = host.origin;
-        assert.equal(await tryChannel(testHost, replay), 'refused 403');
-        assert.equal(
-          await tryChannel(testHost, replay, channelProtocols('not-the-secret')),
-          'refused 403',
-        );
+        // The socket opens for the host's Origin, but without the secret the host's proof does
+        // not check out and nothing is sent.
+        assert.equal(await tryChannel(testHost, replay), 'bad proof');
       }
+      const calls = host.calls.length;
       // Without the secret, even the right Origin gets nothing; with it, the call goes through.
-      assert.equal(await tryChannel(testHost, { Origin: host.origin }), 'refused 403');
+      assert.equal(await tryChannel(testHost, { Origin: host.origin }), 'bad proof');
+      assert.equal(host.calls.length, calls, 'no call from a client without the secret');
       assert.match(
-        await tryChannel(testHost, { Origin: host.origin }, channelProtocols(host.secret)),
+        await tryChannel(testHost, { Origin: host.origin }, host.secret),
         /^answered \{"id":1,"result":"disconnected"\}$/,
       );
       // The secret is no use from another origin either.
       assert.equal(
-        await tryChannel(testHost, { Origin: recorderOrigin }, channelProtocols(host.secret)),
+        await tryChannel(testHost, { Origin: recorderOrigin }, host.secret),
         'refused 403',
       );
       assert.ok(!testHost.log.join('\n').includes(host.secret), 'the log never holds the secret');
@@ -136,18 +133,15 @@ describe('only the holder of the secret drives the host', { skip: browserSkipRea
       await app.page.locator(HOME).waitFor({ timeout: 60_000 });
       await within(testHost.host.waitForSockets(sockets), 'the reloaded page on the channels');
 
+      // A tab without the key cannot check the host, so it opens no socket at all and says what
+      // to do.
+      const before = testHost.log.filter((l) => l.startsWith('WS /channels 101')).length;
       const stranger = await browser.newContext();
       const page = await stranger.newPage();
       await page.goto(`${testHost.host.origin}/`);
-      const before = testHost.log.filter((l) => l.startsWith('WS /channels 101')).length;
-      await within(
-        (async () => {
-          while (!testHost.log.some((l) => l.startsWith('WS /channels 403'))) {
-            await new Promise((r) => setTimeout(r, 100));
-          }
-        })(),
-        'the stranger refused',
-      );
+      await page
+        .locator('[data-testid="connect-button"][aria-label="Not the VPN service"]')
+        .waitFor({ timeout: 60_000 });
       assert.equal(testHost.log.filter((l) => l.startsWith('WS /channels 101')).length, before);
       await stranger.close();
       await app.context.close();

@@ -1,26 +1,13 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-import { CHANNEL_PROTOCOL, KEY_PROTOCOL_PREFIX } from '../src/platform/channels/protocol';
+import { CHANNEL_PROTOCOL } from '../src/platform/channels/protocol';
 
-export {
-  CHANNEL_PROTOCOL,
-  KEY_FRAGMENT_PARAM,
-  KEY_PROTOCOL_PREFIX,
-  channelProtocols,
-} from '../src/platform/channels/protocol';
+export { CHANNEL_PROTOCOL, KEY_FRAGMENT_PARAM } from '../src/platform/channels/protocol';
 
 /** A fresh secret: 32 random bytes, URL-safe. */
 export function newSecret(): string {
   return randomBytes(32).toString('base64url');
-}
-
-/** Constant-time comparison; inputs of any length (digests make them equal in size). */
-export function sameSecret(given: string | null | undefined, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
 }
 
 /** Reads the offered subprotocols of an upgrade request. */
@@ -36,25 +23,34 @@ export function offeredProtocols(req: IncomingMessage): string[] {
 /**
  * Who may drive the host: whoever holds its secret. The printed address carries the secret in
  * its fragment, which browsers never send to any server; the page keeps it for its tab and
- * proves it on the channel socket as a subprotocol. No cookie is ever set, so nothing that
- * grants access travels to other programs on this machine on its own.
+ * proves it on the channel socket by a challenge and response (see `HostSession`), after the
+ * host has proven it first. The secret itself never travels. No cookie is ever set, so nothing
+ * that grants access travels to other programs on this machine on its own.
  *
  * Files and the two lists are public data and stay readable from this machine; everything with
- * an effect (start, stop, lookups) goes over the channel socket, which wants the secret and the
- * page's own origin.
+ * an effect (start, stop, lookups) goes over the channel socket, which wants the page's own
+ * origin and the proof.
  */
 export class AccessGuard {
   private port = 0;
+  private localhost = true;
 
   constructor(readonly secret: string = newSecret()) {}
 
-  /** Set once the listening port is known. */
-  bind(port: number): void {
+  /**
+   * Set once the listening port is known; `localhost` tells whether the host holds that port on
+   * both loopback addresses, so that the name `localhost` can only reach this host.
+   */
+  bind(port: number, localhost = true): void {
     this.port = port;
+    this.localhost = localhost;
   }
 
   get origins(): string[] {
-    return [`http://127.0.0.1:${this.port}`, `http://localhost:${this.port}`];
+    const numeric = `http://127.0.0.1:${this.port}`;
+    return this.localhost
+      ? [numeric, `http://[::1]:${this.port}`, `http://localhost:${this.port}`]
+      : [numeric];
   }
 
   /** The Host header names this host (guards against names rebound to 127.0.0.1). */
@@ -71,24 +67,12 @@ export class AccessGuard {
     return origin === undefined || this.origins.includes(origin);
   }
 
-  /** Whether the offered subprotocols carry this host's key. */
-  hasKey(req: IncomingMessage): boolean {
-    let proven = false;
-    for (const protocol of offeredProtocols(req)) {
-      if (!protocol.startsWith(KEY_PROTOCOL_PREFIX)) continue;
-      // Every offered key is compared, so the time taken does not tell which one matched.
-      if (sameSecret(protocol.slice(KEY_PROTOCOL_PREFIX.length), this.secret)) proven = true;
-    }
-    return proven;
-  }
-
-  /** Why the channel socket is refused, or null when it may open. */
+  /** Why the channel socket is refused, or null when it may open (the proof comes after). */
   socketRefusal(req: IncomingMessage): string | null {
     if (!this.hostAllowed(req)) return 'foreign host name';
     const origin = req.headers.origin;
     if (origin === undefined || !this.origins.includes(origin)) return 'foreign origin';
     if (!offeredProtocols(req).includes(CHANNEL_PROTOCOL)) return 'no channel protocol';
-    if (!this.hasKey(req)) return 'no valid key';
     return null;
   }
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { channelProtocols } from './access';
+import { type OpenOptions, ChannelPage } from '../test/channelPage';
 import { jsonFileSource, jsonSource, textSource, upstreamTextSource } from './lists';
 import { type Host, type HostOptions, startHost } from './server';
 import { SimulatedEngine } from './simulatedEngine';
@@ -86,46 +86,32 @@ function get(
 /** A page's side of the channel socket. */
 class Page {
   readonly events: { channel: string; event: unknown }[] = [];
-  private nextId = 1;
-  private readonly replies = new Map<number, (reply: unknown) => void>();
   private readonly eventWaiters = new Set<() => void>();
 
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data));
-      if (typeof message.id === 'number') this.replies.get(message.id)?.(message);
-      else {
-        this.events.push(message);
-        for (const wake of [...this.eventWaiters]) wake();
-      }
+  private constructor(private readonly page: ChannelPage) {
+    page.onMessage((message) => {
+      if (typeof message.id === 'number') return;
+      this.events.push(message);
+      for (const wake of [...this.eventWaiters]) wake();
     });
   }
 
-  /** Opens the socket as the host's own page does, unless `as` says otherwise. */
-  static open(
-    r: Running,
-    as: { protocols?: string[]; headers?: Record<string, string> } = {},
-  ): Promise<Page> {
-    const socket = new WebSocket(
-      `ws://127.0.0.1:${r.host.port}/channels`,
-      as.protocols ?? channelProtocols(r.host.secret),
-      { headers: as.headers ?? { Origin: r.host.origin } },
-    );
-    return new Promise((resolve, reject) => {
-      socket.once('open', () => resolve(new Page(socket)));
-      socket.once('unexpected-response', (_req, res) =>
-        reject(new Error(`refused with ${res.statusCode}`)),
-      );
-      socket.once('error', reject);
-    });
+  get socket(): WebSocket {
+    return this.page.socket;
+  }
+
+  /** Opens the socket and proves the secret as the host's own page does, unless `as` says otherwise. */
+  static async open(r: Running, as: OpenOptions & { secret?: string } = {}): Promise<Page> {
+    return new Page(await ChannelPage.open(r.host.port, as.secret ?? r.host.secret, as));
   }
 
   call(channel: string, method: string, args: unknown = null): Promise<any> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.replies.set(id, resolve);
-      this.socket.send(JSON.stringify({ id, channel, method, args }));
-    });
+    return this.page.call(channel, method, args);
+  }
+
+  /** Sends a body as a proper frame. */
+  send(body: string): void {
+    this.page.send(body);
   }
 
   /** Resolves once the stage events seen so far end with `stage`. */
@@ -191,26 +177,27 @@ describe('access', () => {
     }
   });
 
-  test('the channel socket wants the secret, its protocol and the page origin', async () => {
+  test('the channel socket wants its protocol and the page origin, then a proof of the secret', async () => {
     const r = await start();
     const own = { Origin: r.host.origin };
-    const key = channelProtocols(r.host.secret);
-    const refused: { protocols?: string[]; headers?: Record<string, string> }[] = [
-      { protocols: [key[0]] }, // no key
-      { protocols: channelProtocols('guess') },
-      { protocols: [key[1]] }, // the key without the channel protocol
+    const refusedAtTheDoor: OpenOptions[] = [
+      { protocols: ['velkora.channels.v1'] },
       { headers: { Origin: 'http://127.0.0.1:1' } },
       { headers: { Origin: 'null' } },
       { headers: {} },
       { headers: { ...own, Host: 'evil.example' } },
     ];
-    for (const as of refused) await expect(Page.open(r, as)).rejects.toThrow('403');
+    for (const as of refusedAtTheDoor) await expect(Page.open(r, as)).rejects.toThrow('403');
+    // A page with the wrong secret finds that the host does not prove itself, and stops there;
+    // one that proves with another port's figures (a relayed proof) is refused.
+    await expect(Page.open(r, { secret: 'guess'.repeat(9) })).rejects.toThrow('bad proof');
+    await expect(Page.open(r, { provePort: r.host.port + 1 })).rejects.toThrow('bad proof');
     expect(r.host.socketCount()).toBe(0);
-    expect(r.lines).toContain('WS /channels 403 (no valid key)');
+    expect(r.lines).toContain('WS /channels 403 (no channel protocol)');
     expect(r.lines.join('\n')).not.toContain(r.host.secret);
 
     const a = await Page.open(r);
-    expect(a.socket.protocol).toBe(key[0]);
+    expect(a.socket.protocol).toBe('velkora.channels.v2');
     const b = await Page.open(r, { headers: { Origin: `http://localhost:${r.host.port}` } });
     await r.host.waitForSockets(2);
     expect(await a.call('vpnControl', 'stage')).toEqual({ id: 1, result: 'disconnected' });
@@ -219,11 +206,42 @@ describe('access', () => {
     b.close();
   });
 
+  test('a page that cannot prove the secret is closed, and every frame must carry its MAC', async () => {
+    const r = await start();
+    // The host's proof answered with a made-up one, a call sent without any handshake, and a
+    // frame whose MAC does not hold after a good handshake: each closes the socket, nothing runs.
+    const raw = (first: (proof: string) => string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(
+          `ws://127.0.0.1:${r.host.port}/channels`,
+          ['velkora.channels.v2'],
+          {
+            headers: { Origin: r.host.origin },
+          },
+        );
+        ws.once('open', () => ws.send(JSON.stringify({ hello: { nonce: 'n'.repeat(43) } })));
+        ws.once('message', (data) => ws.send(first(String(data))));
+        ws.once('close', (code) => resolve(code));
+      });
+    expect(await raw(() => JSON.stringify({ auth: { mac: 'm'.repeat(43) } }))).toBe(1008);
+    expect(await raw(() => JSON.stringify({ id: 1, channel: 'vpnControl', method: 'stage' }))).toBe(
+      1008,
+    );
+    const page = await ChannelPage.open(r.host.port, r.host.secret);
+    page.socket.send(
+      `${'A'.repeat(43)}{"id":1,"channel":"vpnControl","method":"stop","args":null}`,
+    );
+    await new Promise((done) => page.socket.once('close', done));
+    expect(page.closeCode).toBe(1008);
+    expect(r.host.calls).toEqual([]);
+    expect(r.lines).toContain('WS /channels refused (bad proof)');
+  });
+
   test('a host started with the same secret lets the same page in', async () => {
     const first = await start({ secret: 'S'.repeat(43) });
     await first.host.close();
     const second = await start({ secret: 'S'.repeat(43) });
-    const page = await Page.open(second, { protocols: channelProtocols('S'.repeat(43)) });
+    const page = await Page.open(second, { secret: 'S'.repeat(43) });
     expect(await page.call('vpnControl', 'stage')).toEqual({ id: 1, result: 'disconnected' });
     page.close();
   });
@@ -339,8 +357,8 @@ describe('channels', () => {
     const r = await start();
     const page = await Page.open(r);
     await r.host.waitForSockets(1);
-    page.socket.send('not json');
-    page.socket.send(JSON.stringify({ channel: 'vpnControl', method: 'stage' })); // no id
+    page.send('not json');
+    page.send(JSON.stringify({ channel: 'vpnControl', method: 'stage' })); // no id
     r.host.pushEvent('vpnStage', 'connecting');
     expect(await page.waitForStage('connecting')).toEqual(['connecting']);
     expect(await page.call('vpnControl', 'stage')).toEqual({ id: 1, result: 'disconnected' });

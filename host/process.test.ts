@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { channelProtocols } from './access';
+import { ChannelPage } from '../test/channelPage';
 
 const ROOT = resolve(__dirname, '..');
 const RUN_HOST = join(ROOT, 'scripts', 'run-host.mjs');
@@ -102,41 +102,30 @@ const hostArgs = () => [RUN_HOST, '--port', '0', '--web-root', webRoot, '--step-
 
 /** A page's socket: calls with ids, replies by id, and the close code when it closes. */
 class Client {
-  private nextId = 1;
-  private readonly replies = new Map<number, (reply: any) => void>();
   readonly errors = new Map<string, number>();
-  closeCode: number | null = null;
 
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data));
+  private constructor(private readonly page: ChannelPage) {
+    page.onMessage((message) => {
       if (message.error) {
         this.errors.set(message.error.code, (this.errors.get(message.error.code) ?? 0) + 1);
       }
-      if (typeof message.id === 'number') {
-        this.replies.get(message.id)?.(message);
-        this.replies.delete(message.id);
-      }
     });
-    socket.on('close', (code) => (this.closeCode = code));
   }
 
-  static open(r: Running): Promise<Client> {
-    const socket = new WebSocket(`ws://127.0.0.1:${r.port}/channels`, channelProtocols(r.secret), {
-      headers: { Origin: r.origin },
-    });
-    return new Promise((done, reject) => {
-      socket.once('open', () => done(new Client(socket)));
-      socket.once('error', reject);
-    });
+  get socket(): WebSocket {
+    return this.page.socket;
+  }
+
+  get closeCode(): number | null {
+    return this.page.closeCode;
+  }
+
+  static async open(r: Running): Promise<Client> {
+    return new Client(await ChannelPage.open(r.port, r.secret));
   }
 
   call(channel: string, method: string, args: unknown = null): Promise<any> {
-    const id = this.nextId++;
-    return new Promise((done) => {
-      this.replies.set(id, done);
-      this.socket.send(JSON.stringify({ id, channel, method, args }));
-    });
+    return this.page.call(channel, method, args);
   }
 
   /** Sends without waiting for a reply, once the socket's buffer has room. */
@@ -144,7 +133,7 @@ class Client {
     while (this.socket.bufferedAmount > 4 * 1024 * 1024) {
       await new Promise((r) => setTimeout(r, 5));
     }
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+    this.page.send(text);
   }
 }
 

@@ -1,5 +1,10 @@
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+  createServer as createNetServer,
+} from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -11,15 +16,25 @@ import { DEFAULT_ENGINE, createEngine } from './engines';
 import { type ListSource, ListEndpoint, OPERATOR_CONTENT_TYPE, RELAY_CONTENT_TYPE } from './lists';
 import { logSafe } from './logText';
 import { MAX_PROFILE_BYTES } from './openvpn/profile';
+import { HostSession } from './session';
 import { StaticFiles, sendStatus } from './staticFiles';
+import { HANDSHAKE_TIMEOUT_MS } from '../src/platform/channels/protocol';
 
+/** The default port of a host run by a plain user. */
 export const DEFAULT_PORT = 8787;
+/**
+ * The default port of a host run as root: below 1024, where no other user may listen, so that
+ * nobody else can hold the port while the host restarts and answer the open page.
+ */
+export const PRIVILEGED_DEFAULT_PORT = 787;
+/** Connections (HTTP and channel sockets) the host keeps open at once. */
+export const MAX_CONNECTIONS = 256;
 export const CHANNEL_PATH = '/channels';
 export const RELAY_LIST_PATH = '/api/iphone/';
 export const OPERATOR_LIST_PATH = '/operator/includes/api.php';
 
 export interface HostOptions {
-  /** Port on 127.0.0.1; 0 picks a free one. Default 8787. */
+  /** Port on 127.0.0.1 and ::1; 0 picks a free one. Default 8787. */
   port?: number;
   /** Directory of the exported web app (must hold index.html). Default "dist". */
   webRoot?: string;
@@ -57,8 +72,10 @@ export interface ChannelLimits {
   bytesPerSecond: number;
   /** ...and at once after a pause (at least one message of the largest size). */
   byteBurst: number;
-  /** Channel sockets open at once. */
+  /** Channel sockets open at once (proven pages; as many again may be proving themselves). */
   maxSockets: number;
+  /** Connections of every kind open at once; past it the oldest unproven one is closed. */
+  maxConnections: number;
 }
 
 export const DEFAULT_CHANNEL_LIMITS: Readonly<ChannelLimits> = {
@@ -69,6 +86,7 @@ export const DEFAULT_CHANNEL_LIMITS: Readonly<ChannelLimits> = {
   bytesPerSecond: 1024 * 1024,
   byteBurst: 2 * (2 * MAX_PROFILE_BYTES + 64 * 1024),
   maxSockets: 16,
+  maxConnections: MAX_CONNECTIONS,
 };
 
 export interface RecordedCall {
@@ -96,6 +114,8 @@ export interface Host {
   readonly secret: string;
   /** http://127.0.0.1:<port> */
   readonly origin: string;
+  /** Whether the host also holds the port on ::1 (then `localhost` names it too). */
+  readonly ipv6: boolean;
   readonly port: number;
   readonly engine: VpnEngine;
   readonly lists: { relay: ListEndpoint; operator: ListEndpoint };
@@ -108,7 +128,9 @@ export interface Host {
   waitForCall(channel: string, method: string, count?: number): Promise<RecordedCall>;
   /** Sends an event to every connected page. */
   pushEvent(channel: string, event: unknown): void;
-  /** Pages connected to the channel socket right now. */
+  /** Connections open right now (HTTP and channel sockets, proven or not). */
+  connectionCount(): number;
+  /** Pages connected to the channel socket (and proven) right now. */
   socketCount(): number;
   /** Resolves once at least `count` pages are connected. */
   waitForSockets(count?: number): Promise<void>;
@@ -174,9 +196,15 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     handleProtocols: (offered) => (offered.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
   });
 
+  const sessions = new WeakMap<WebSocket, HostSession>();
+  /** Channel sockets that opened but have not proven the secret yet. */
+  const proving = new Set<WebSocket>();
+  const send = (ws: WebSocket, message: unknown) => {
+    const session = sessions.get(ws);
+    if (ws.readyState === ws.OPEN && session?.open) ws.send(session.wrap(JSON.stringify(message)));
+  };
   const broadcast = (channel: string, event: unknown) => {
-    const text = JSON.stringify({ channel, event });
-    for (const socket of sockets) if (socket.readyState === socket.OPEN) socket.send(text);
+    for (const socket of sockets) send(socket, { channel, event });
   };
   const stopStages = engine.onStage((stage) => {
     log(`stage ${stage}`);
@@ -243,7 +271,44 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       );
     },
   );
-  server.maxConnections = 256;
+
+  // Every connection, oldest first. When the table is full, a new connection closes the oldest
+  // one that has not proven the secret (an idle one first), so that clients without the secret
+  // cannot keep a page from loading or from getting back in; a proven page is never closed.
+  interface Connection {
+    proven: boolean;
+    /** Requests (or a socket's handshake) under way on it. */
+    busy: number;
+  }
+  const connections = new Map<Socket, Connection>();
+  const admit = (socket: Socket) => {
+    if (connections.size >= limits.maxConnections) {
+      let victim: Socket | null = null;
+      for (const [candidate, c] of connections) {
+        if (c.proven) continue;
+        if (c.busy === 0) {
+          victim = candidate;
+          break;
+        }
+        victim ??= candidate;
+      }
+      if (!victim) {
+        socket.destroy();
+        return;
+      }
+      connections.delete(victim);
+      victim.destroy();
+    }
+    connections.set(socket, { proven: false, busy: 0 });
+    socket.once('close', () => connections.delete(socket));
+  };
+  server.on('connection', admit);
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const c = connections.get(req.socket as Socket);
+    if (!c) return;
+    c.busy += 1;
+    res.once('close', () => (c.busy -= 1));
+  });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = logSafe(pathOf(req), 200);
@@ -257,14 +322,29 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     if (Date.now() < refuseSocketsUntil) return refuse('503 Service Unavailable', 'held off');
     if (sockets.size >= limits.maxSockets)
       return refuse('503 Service Unavailable', 'too many pages');
+    // Sockets still proving themselves are capped as well; the oldest of them makes room.
+    if (proving.size >= limits.maxSockets) {
+      const oldest = proving.values().next().value as WebSocket;
+      proving.delete(oldest);
+      oldest.terminate();
+    }
+    const connection = connections.get(socket as Socket);
+    if (connection) connection.busy += 1;
     wss.handleUpgrade(req, socket, head, (ws) => {
       log(`WS ${path} 101`);
-      sockets.add(ws);
-      for (const wake of [...socketWaiters]) wake();
+      const session = new HostSession(guard.secret, port);
+      sessions.set(ws, session);
+      proving.add(ws);
       const client = new ClientBudget(limits, log);
       let resumeTimer: ReturnType<typeof setTimeout> | null = null;
+      const handshakeTimer = setTimeout(() => {
+        client.log(`WS ${path} refused (no proof in time)`);
+        ws.terminate();
+      }, HANDSHAKE_TIMEOUT_MS);
       ws.on('close', () => {
+        proving.delete(ws);
         sockets.delete(ws);
+        clearTimeout(handshakeTimer);
         if (resumeTimer) clearTimeout(resumeTimer);
         client.flushLog();
       });
@@ -281,19 +361,53 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
             ws.resume();
           }, pauseMs);
         }
-        if (isBinary) {
-          send(ws, { error: { code: 'badRequest', message: 'Messages are JSON text' } });
+        if (!session.open) {
+          // The handshake: the host proves itself first, then the page must.
+          let reply: string | null;
+          try {
+            if (isBinary || !accepted) throw new Error('not a handshake message');
+            reply = session.handshake(bytes.toString('utf8'));
+          } catch (error) {
+            client.log(`WS ${path} refused (${(error as Error).message})`);
+            ws.close(1008);
+            return;
+          }
+          if (reply !== null) {
+            ws.send(reply);
+            return;
+          }
+          clearTimeout(handshakeTimer);
+          proving.delete(ws);
+          if (connection) {
+            connection.proven = true;
+            connection.busy -= 1;
+          }
+          if (sockets.size >= limits.maxSockets) {
+            client.log(`WS ${path} refused (too many pages)`);
+            ws.close(1013);
+            return;
+          }
+          sockets.add(ws);
+          client.log(`WS ${path} proven`);
+          for (const wake of [...socketWaiters]) wake();
+          return;
+        }
+        // Every frame is checked, in order, before anything of it is read.
+        const body = isBinary ? null : session.unwrap(bytes);
+        if (body === null) {
+          client.log(`WS ${path} closed (a frame without a valid MAC)`);
+          ws.close(1008);
           return;
         }
         if (!accepted) {
-          // Refused unread: nothing of it is decoded or parsed.
+          // Refused unparsed.
           send(ws, {
-            id: peekId(bytes.subarray(0, 128).toString('utf8')),
+            id: peekId(body.subarray(0, 128).toString('utf8')),
             error: { code: 'rateLimited', message: 'Too many messages: slow down' },
           });
           return;
         }
-        void answer(ws, client, bytes.toString('utf8'));
+        void answer(ws, client, body.toString('utf8'));
       });
     });
   });
@@ -369,15 +483,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     }
   };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_PORT, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  guard.bind(port);
+  const { port, v6 } = await listenOnLoopback(server, options.port ?? DEFAULT_PORT);
+  guard.bind(port, v6 !== null);
   const origin = `http://127.0.0.1:${port}`;
   log(`serving ${files.root} with the ${engine.name} engine`);
   const url = `${origin}/#${KEY_FRAGMENT_PARAM}=${guard.secret}`;
@@ -389,6 +496,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     secret: guard.secret,
     origin,
     port,
+    ipv6: v6 !== null,
     engine,
     lists,
     calls,
@@ -410,8 +518,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     pushEvent: broadcast,
     dropSockets(holdOffMs = 0) {
       refuseSocketsUntil = Date.now() + holdOffMs;
-      for (const socket of sockets) socket.terminate();
+      for (const socket of [...sockets, ...proving]) socket.terminate();
     },
+    connectionCount: () => connections.size,
     socketCount: () => sockets.size,
     waitForSockets(count = 1) {
       if (sockets.size >= count) return Promise.resolve();
@@ -429,13 +538,17 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         stopStages();
         lists.relay.release();
         lists.operator.release();
-        for (const socket of sockets) socket.terminate();
+        for (const socket of [...sockets, ...proving]) socket.terminate();
         wss.close();
         await engine.dispose();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        await Promise.all([
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          }),
+          v6 ? new Promise<void>((resolve) => v6.close(() => resolve())) : null,
+        ]);
+        for (const socket of connections.keys()) socket.destroy();
       })();
       return closed;
     },
@@ -556,8 +669,44 @@ function parseTarget(raw: string | undefined): URL | null {
   }
 }
 
-function send(ws: WebSocket, message: unknown): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+function listenOn(server: NetServer, port: number, address: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port, host: address, ipv6Only: address === '::1' }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/** Errors that mean this machine has no IPv6 loopback at all. */
+const NO_IPV6 = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT', 'EINVAL']);
+
+/**
+ * Listens on 127.0.0.1 and, on the same port, ::1: the name `localhost` may mean either, and a
+ * loopback address the host leaves free could be taken by another user to serve a page of their
+ * own at the host's name. ::1 is handed to the same HTTP server. Without IPv6 only 127.0.0.1 is
+ * held (and `localhost` is then not the host's name). A free port that turns out taken on ::1 is
+ * given back and another one picked.
+ */
+async function listenOnLoopback(
+  server: ReturnType<typeof createServer>,
+  wanted: number,
+): Promise<{ port: number; v6: NetServer | null }> {
+  for (let attempt = 0; ; attempt += 1) {
+    await listenOn(server, wanted, '127.0.0.1');
+    const port = (server.address() as AddressInfo).port;
+    const v6 = createNetServer((socket) => server.emit('connection', socket));
+    try {
+      await listenOn(v6, port, '::1');
+      return { port, v6 };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (NO_IPV6.has(code)) return { port, v6: null };
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (wanted !== 0 || attempt >= 8) throw error;
+    }
+  }
 }
 
 /** The request's path without its query. */

@@ -5,6 +5,7 @@ import {
   ChannelLink,
   LINK_DOWN_CODE,
   MissingPluginException,
+  NOT_THE_SERVICE_CODE,
   PlatformException,
   TIMEOUT_CODE,
 } from '../platform/channels';
@@ -42,6 +43,10 @@ export const HomeMessages = {
   serviceSilent: 'The VPN service did not answer in time. Please try again.',
   /** The connect button's label while the VPN service cannot be reached. */
   unreachableLabel: 'Service not reachable',
+  notTheService:
+    'The program at this address did not prove itself to be the VPN service, so nothing was sent to it. If you restarted the host with a new secret, open the address the host printed.',
+  /** The connect button's label while the peer at the host's address is not the VPN service. */
+  notTheServiceLabel: 'Not the VPN service',
 } as const;
 
 /** The code with which the native service refuses "start" when the user denies the VPN. */
@@ -50,10 +55,21 @@ export const PERMISSION_DENIED_CODE = 'permissionDenied';
 /** The code with which the native service refuses a profile it will not run; its message says why. */
 export const PROFILE_REFUSED_CODE = 'profileRefused';
 
+/** The peer at the host's address did not prove itself to be the VPN service. */
+function linkRefused(error?: unknown): boolean {
+  if (error instanceof PlatformException && error.code === NOT_THE_SERVICE_CODE) return true;
+  return ChannelLink.state() === 'refused';
+}
+
 /** The link to the VPN service is down (only the desktop host's link can be). */
 function linkDown(error?: unknown): boolean {
   if (error instanceof PlatformException && error.code === LINK_DOWN_CODE) return true;
-  return ChannelLink.state() === 'down';
+  return ChannelLink.state() === 'down' || linkRefused(error);
+}
+
+/** What to tell the user when the VPN service cannot be used over the link. */
+function unreachableText(error?: unknown): string {
+  return linkRefused(error) ? HomeMessages.notTheService : HomeMessages.serviceUnreachable;
 }
 
 /** A failure that says more than "could not start": shown even after a failed attempt. */
@@ -63,7 +79,7 @@ function specificFailure(error: unknown): boolean {
 
 function startFailureText(error: unknown): string {
   if (error instanceof MissingPluginException) return HomeMessages.serviceMissing;
-  if (linkDown(error)) return HomeMessages.serviceUnreachable;
+  if (linkDown(error)) return unreachableText(error);
   if (error instanceof PlatformException && error.code === TIMEOUT_CODE) {
     return HomeMessages.serviceSilent;
   }
@@ -94,6 +110,8 @@ export class HomeProvider extends ChangeNotifier {
   isConnecting = false;
   /** The VPN service can be reached (false only while the desktop host's link is down). */
   serviceReachable = true;
+  /** The peer at the desktop host's address failed its proof: it is not the VPN service. */
+  serviceRefused = false;
 
   /** Position of the chosen server in the list `isGlobalSelected` names; -1: nothing chosen. */
   static _selectedIndex = -1;
@@ -120,7 +138,7 @@ export class HomeProvider extends ChangeNotifier {
     try {
       // A service that cannot be reached says so; the probe would go over the same dead link.
       if (linkDown()) {
-        Utils.showErrorSnackBar(HomeMessages.serviceUnreachable);
+        Utils.showErrorSnackBar(unreachableText());
         return;
       }
       let online = false;
@@ -130,7 +148,7 @@ export class HomeProvider extends ChangeNotifier {
         devLog(errorText(error));
       }
       if (online !== true) {
-        if (linkDown()) Utils.showErrorSnackBar(HomeMessages.serviceUnreachable);
+        if (linkDown()) Utils.showErrorSnackBar(unreachableText());
         else Utils.showErrorSnackBar(HomeMessages.noInternet, { title: 'Error' });
         return;
       }
@@ -178,9 +196,7 @@ export class HomeProvider extends ChangeNotifier {
       await VpnEngine.stopVpn();
     } catch (error) {
       devLog(errorText(error));
-      Utils.showErrorSnackBar(
-        linkDown(error) ? HomeMessages.serviceUnreachable : HomeMessages.stopFailed,
-      );
+      Utils.showErrorSnackBar(linkDown(error) ? unreachableText(error) : HomeMessages.stopFailed);
       return;
     }
     this.notifyListeners();
@@ -218,14 +234,19 @@ export class HomeProvider extends ChangeNotifier {
   private watchLink(): void {
     if (this._linkWatched) return;
     this._linkWatched = true;
-    const apply = (reachable: boolean) => {
-      if (reachable === this.serviceReachable) return;
+    const apply = (state: string) => {
+      const reachable = state !== 'down' && state !== 'refused';
+      const refused = state === 'refused';
+      if (reachable === this.serviceReachable && refused === this.serviceRefused) return;
+      // Told once as it happens, so that a page left open learns what to do.
+      if (refused && !this.serviceRefused) Utils.showErrorSnackBar(HomeMessages.notTheService);
       this.serviceReachable = reachable;
+      this.serviceRefused = refused;
       this.isConnecting = reachable && BUSY_STAGES.has(this.stage);
       this.notifyListeners();
     };
-    ChannelLink.onChange((state) => apply(state !== 'down'));
-    apply(ChannelLink.state() !== 'down');
+    ChannelLink.onChange(apply);
+    apply(ChannelLink.state());
   }
 
   /** Reacts to the current stage: the busy state, the interstitial ad and the messages. */

@@ -279,11 +279,13 @@ function ConnectButton(): React.JSX.Element {
         color={rgba(connected ? Palette.greenAccent : Palette.white)}
       />
     );
-    label = !home.serviceReachable
-      ? HomeMessages.unreachableLabel
-      : connected
-        ? 'Connected'
-        : 'Tap to Connect';
+    label = home.serviceRefused
+      ? HomeMessages.notTheServiceLabel
+      : !home.serviceReachable
+        ? HomeMessages.unreachableLabel
+        : connected
+          ? 'Connected'
+          : 'Tap to Connect';
   }
 
   return (

@@ -13,6 +13,7 @@ export {
   LINK_DOWN_CODE,
   type LinkState,
   MissingPluginException,
+  NOT_THE_SERVICE_CODE,
   PlatformException,
   TIMEOUT_CODE,
 } from './types';

@@ -1,12 +1,15 @@
 /**
  * The browser transport against a real WebSocket server on 127.0.0.1 that plays the desktop
- * host: it answers calls, pushes events, drops the link and refuses pages without the key.
+ * host: it proves itself (with the host's own session code), answers calls, pushes events,
+ * drops the link, and can play a stranger that does not hold the secret.
  */
+import { webcrypto } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { CHANNEL_PROTOCOL, KEY_PROTOCOL_PREFIX } from './protocol';
+import { HostSession } from '../../../host/session';
+import { CHANNEL_PROTOCOL } from './protocol';
 import { type SocketLike, WebSocketTransport } from './transport.web';
 import { type LinkState, MissingPluginException, PlatformException } from './types';
 
@@ -14,41 +17,74 @@ const KEY = 'k'.repeat(43);
 
 interface FakeHost {
   url: string;
+  /** The secret this host proves itself with (a stranger's differs). */
+  secret: string;
   stage: string;
   /** Methods that get no answer at all. */
   silent: Set<string>;
   /** While true, new sockets are refused. */
   refusing: boolean;
+  /** Right after the hello, before any proof, tell the page this (what a squatter would try). */
+  claim: string | null;
   sockets: Set<WebSocket>;
   calls: string[];
+  /** Every message any page sent, as it came. */
+  received: string[];
   push(event: unknown): void;
+  /** Sends an event in a frame whose MAC does not hold. */
+  pushForged(event: unknown): void;
   dropAll(): void;
   close(): Promise<void>;
 }
 
 async function startFakeHost(): Promise<FakeHost> {
   const host: Partial<FakeHost> = {
+    secret: KEY,
     stage: 'disconnected',
     silent: new Set(),
     refusing: false,
+    claim: null,
     sockets: new Set(),
     calls: [],
+    received: [],
   };
+  const sessions = new Map<WebSocket, HostSession>();
   const wss = new WebSocketServer({
     port: 0,
     host: '127.0.0.1',
     handleProtocols: (offered) => (offered.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
-    verifyClient: ({ req }, done) => {
-      const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(/\s*,\s*/);
-      done(!host.refusing && offered.includes(`${KEY_PROTOCOL_PREFIX}${KEY}`), 403);
-    },
+    verifyClient: (_info, done) => done(!host.refusing, 503),
   });
   await new Promise<void>((done) => wss.once('listening', () => done()));
+  const port = (wss.address() as AddressInfo).port;
   wss.on('connection', (socket) => {
-    host.sockets!.add(socket);
-    socket.on('close', () => host.sockets!.delete(socket));
+    const session = new HostSession(host.secret!, port);
+    sessions.set(socket, session);
+    socket.on('close', () => {
+      host.sockets!.delete(socket);
+      sessions.delete(socket);
+    });
     socket.on('message', (data) => {
-      const { id, channel, method } = JSON.parse(String(data));
+      host.received!.push(String(data));
+      if (!session.open) {
+        let reply: string | null;
+        try {
+          reply = session.handshake(String(data));
+        } catch {
+          socket.close(1008);
+          return;
+        }
+        if (reply) socket.send(reply);
+        else host.sockets!.add(socket);
+        if (reply && host.claim) {
+          socket.send(JSON.stringify({ channel: 'vpnStage', event: host.claim }));
+          socket.send(JSON.stringify({ id: 1, result: host.claim }));
+        }
+        return;
+      }
+      const body = session.unwrap(data as Buffer);
+      if (body === null) return void socket.close(1008);
+      const { id, channel, method } = JSON.parse(body.toString('utf8'));
       host.calls!.push(`${channel}.${method}`);
       if (host.silent!.has(method)) return;
       const reply =
@@ -62,15 +98,22 @@ async function startFakeHost(): Promise<FakeHost> {
                   error: { code: 'profileRefused', message: 'This profile would run a program' },
                 }
               : { id, result: null };
-      socket.send(JSON.stringify(reply));
+      socket.send(session.wrap(JSON.stringify(reply)));
     });
   });
-  host.url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/channels`;
+  host.url = `ws://127.0.0.1:${port}/channels`;
   host.push = (event) => {
-    for (const s of host.sockets!) s.send(JSON.stringify({ channel: 'vpnStage', event }));
+    for (const s of host.sockets!) {
+      s.send(sessions.get(s)!.wrap(JSON.stringify({ channel: 'vpnStage', event })));
+    }
+  };
+  host.pushForged = (event) => {
+    for (const s of host.sockets!) {
+      s.send(`${'A'.repeat(43)}${JSON.stringify({ channel: 'vpnStage', event })}`);
+    }
   };
   host.dropAll = () => {
-    for (const s of host.sockets!) s.terminate();
+    for (const s of wss.clients) s.terminate();
   };
   host.close = () =>
     new Promise<void>((done) => {
@@ -90,6 +133,7 @@ function makeTransport(options: { key?: string | null; timeoutMs?: number } = {}
     backoffMs: [20, 40, 80],
     resync: [{ eventChannel: 'vpnStage', channel: 'vpnControl', method: 'stage' }],
     createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike,
+    crypto: webcrypto as unknown as Crypto,
   });
   return transport;
 }
@@ -137,13 +181,66 @@ test('calls are answered, host errors keep their kind, events reach the listener
   expect(t.linkState()).toBe('up');
 });
 
-test('a page without the key is refused: calls fail as unreachable, nothing hangs', async () => {
+test('a page without the key trusts no peer: it opens no socket and says so', async () => {
   const t = makeTransport({ key: null });
   await expect(t.invoke('vpnControl', 'stage', null)).rejects.toMatchObject({
-    code: 'unavailable',
+    code: 'notTheService',
   });
-  expect(t.linkState()).toBe('down');
+  expect(t.linkState()).toBe('refused');
+  expect(fake.received).toEqual([]);
+});
+
+test('a peer that does not prove the secret gets only hellos and is believed in nothing', async () => {
+  // A stranger on the host's port (or the host restarted with a new secret), which claims a
+  // tunnel before any proof.
+  fake.secret = 'stranger'.repeat(6);
+  fake.claim = 'connected';
+  const t = makeTransport();
+  const events: unknown[] = [];
+  const states: LinkState[] = [];
+  t.onLinkChange((state) => states.push(state));
+  t.listen(
+    'vpnStage',
+    (e) => events.push(e),
+    () => undefined,
+  );
+  await expect(t.invoke('vpnControl', 'stage', null)).rejects.toMatchObject({
+    code: 'notTheService',
+  });
+  expect(t.linkState()).toBe('refused');
+  // It keeps trying quietly; the state stays "refused" and never loops through "down".
+  await until(() => fake.received.length >= 3, 'a few more attempts');
+  expect(states.filter((s) => s === 'down')).toEqual([]);
+  expect(events).toEqual([]);
   expect(fake.calls).toEqual([]);
+  for (const message of fake.received) {
+    expect(Object.keys(JSON.parse(message))).toEqual(['hello']);
+    expect(message).not.toContain(KEY);
+  }
+  // The real host comes back with the page's secret: the page is in again, by itself.
+  fake.secret = KEY;
+  fake.claim = null;
+  await until(() => t.linkState() === 'up', 'the real host');
+  expect(await t.invoke('vpnControl', 'stage', null)).toBe('disconnected');
+});
+
+test('a frame whose MAC does not hold is dropped with the link', async () => {
+  const t = makeTransport();
+  const events: unknown[] = [];
+  t.listen(
+    'vpnStage',
+    (e) => events.push(e),
+    () => undefined,
+  );
+  const states: LinkState[] = [];
+  t.onLinkChange((state) => states.push(state));
+  await until(() => fake.sockets.size === 1, 'the connection');
+  fake.pushForged('connected');
+  await until(() => states.includes('down'), 'the link closed');
+  await until(() => fake.sockets.size === 1, 'the reconnection');
+  fake.push('connecting');
+  await until(() => events.includes('connecting'), 'a good event after the reconnection');
+  expect(events).not.toContain('connected');
 });
 
 test('after a drop it reconnects and delivers the stage it missed, once', async () => {

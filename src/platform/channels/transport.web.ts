@@ -1,10 +1,25 @@
-import { KEY_FRAGMENT_PARAM, KEY_STORAGE_NAME, channelProtocols } from './protocol';
+import {
+  CHANNEL_PROTOCOL,
+  HANDSHAKE_TIMEOUT_MS,
+  KEY_FRAGMENT_PARAM,
+  KEY_STORAGE_NAME,
+  MAC_CHARS,
+  NONCE_BYTES,
+  frameText,
+  fromBase64Url,
+  hostProofText,
+  pageProofText,
+  sessionKeyText,
+  toBase64Url,
+  wellFormedToken,
+} from './protocol';
 import {
   type ChannelTransport,
   type LinkListener,
   type LinkState,
   LINK_DOWN_CODE,
   MissingPluginException,
+  NOT_THE_SERVICE_CODE,
   PlatformException,
   TIMEOUT_CODE,
 } from './types';
@@ -49,6 +64,8 @@ export interface TransportOptions {
   backoffMs?: readonly number[];
   /** Opens a socket (tests pass the `ws` package's). */
   createSocket?: (url: string, protocols: string[]) => SocketLike;
+  /** Web Crypto (default: the page's own, `globalThis.crypto`). */
+  crypto?: Pick<Crypto, 'subtle' | 'getRandomValues'>;
 }
 
 /** Path of the channel socket at the page's own origin (served by the desktop host). */
@@ -72,6 +89,124 @@ function unreachable(): PlatformException {
   return new PlatformException(LINK_DOWN_CODE, 'The VPN service is not reachable');
 }
 
+function notTheService(): PlatformException {
+  return new PlatformException(
+    NOT_THE_SERVICE_CODE,
+    'The program at this address did not prove itself to be the VPN service',
+  );
+}
+
+const encoder = new TextEncoder();
+
+/** An open socket whose peer has proven the secret: every message in and out carries a MAC. */
+interface Link {
+  socket: SocketLike;
+  send(body: string): void;
+}
+
+/**
+ * The page's side of the handshake and of the frames that follow (see protocol.ts), with Web
+ * Crypto. Nothing is sent to the peer but the hello before the peer's proof has been checked.
+ */
+class PageHandshake {
+  readonly pageNonce: string;
+  private sessionKey: CryptoKey | null = null;
+  private received = 0;
+  private sent = 0;
+  /** Frames go out in the order they were given, whatever the time each MAC takes. */
+  private sending: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly crypto: Pick<Crypto, 'subtle' | 'getRandomValues'>,
+    private readonly secret: string,
+    private readonly port: number,
+  ) {
+    this.pageNonce = toBase64Url(crypto.getRandomValues(new Uint8Array(NONCE_BYTES)));
+  }
+
+  hello(): string {
+    return JSON.stringify({ hello: { nonce: this.pageNonce } });
+  }
+
+  private hmacKey(raw: Uint8Array<ArrayBuffer>, usage: KeyUsage[]): Promise<CryptoKey> {
+    return this.crypto.subtle.importKey(
+      'raw',
+      raw,
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      usage,
+    );
+  }
+
+  private async sign(key: CryptoKey, text: string): Promise<Uint8Array<ArrayBuffer>> {
+    return new Uint8Array(await this.crypto.subtle.sign('HMAC', key, encoder.encode(text)));
+  }
+
+  /** Checks the host's proof; returns the page's own proof to send, or null when it fails. */
+  async answer(text: string): Promise<string | null> {
+    let message: { proof?: { nonce?: unknown; mac?: unknown } };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    const hostNonce = message?.proof?.nonce;
+    const given = message?.proof?.mac;
+    if (!wellFormedToken(hostNonce) || !wellFormedToken(given)) return null;
+    const secretKey = await this.hmacKey(encoder.encode(this.secret), ['sign', 'verify']);
+    const proven = await this.crypto.subtle.verify(
+      'HMAC',
+      secretKey,
+      fromBase64Url(given)!,
+      encoder.encode(hostProofText(this.port, this.pageNonce, hostNonce)),
+    );
+    if (!proven) return null;
+    const [session, proof] = await Promise.all([
+      this.sign(secretKey, sessionKeyText(this.port, this.pageNonce, hostNonce)),
+      this.sign(secretKey, pageProofText(this.port, this.pageNonce, hostNonce)),
+    ]);
+    this.sessionKey = await this.hmacKey(session, ['sign', 'verify']);
+    return JSON.stringify({ auth: { mac: toBase64Url(proof) } });
+  }
+
+  /** The body of a frame from the host, or null when its MAC does not hold. */
+  async unwrap(frame: string): Promise<string | null> {
+    if (!this.sessionKey || frame.length < MAC_CHARS) return null;
+    const tag = fromBase64Url(frame.slice(0, MAC_CHARS));
+    const body = frame.slice(MAC_CHARS);
+    if (!tag) return null;
+    const sequence = this.received;
+    this.received += 1;
+    const valid = await this.crypto.subtle.verify(
+      'HMAC',
+      this.sessionKey,
+      tag,
+      encoder.encode(frameText('host', sequence, body)),
+    );
+    return valid ? body : null;
+  }
+
+  send(socket: SocketLike, body: string): void {
+    const key = this.sessionKey;
+    if (!key) return;
+    const sequence = this.sent;
+    this.sent += 1;
+    const tag = this.sign(key, frameText('page', sequence, body));
+    this.sending = this.sending
+      .then(async () => {
+        const mac = toBase64Url(await tag);
+        if (socket.readyState === OPEN) socket.send(mac + body);
+      })
+      .catch(() => undefined);
+  }
+}
+
+function portOf(url: string): number {
+  const parsed = new URL(url);
+  if (parsed.port) return Number(parsed.port);
+  return parsed.protocol === 'wss:' || parsed.protocol === 'https:' ? 443 : 80;
+}
+
 /**
  * One WebSocket to the page's own origin carries every channel. Calls are
  * `{id, channel, method, args}`, answered by `{id, result}` or `{id, error: {code, message}}`;
@@ -85,7 +220,9 @@ function unreachable(): PlatformException {
  */
 export class WebSocketTransport implements ChannelTransport {
   private socket: SocketLike | null = null;
-  private opened: Promise<SocketLike> | null = null;
+  private opened: Promise<Link> | null = null;
+  /** The last peer failed the proof (or the page has no key): it is not the VPN service. */
+  private refused = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
@@ -100,6 +237,7 @@ export class WebSocketTransport implements ChannelTransport {
   private readonly resync: readonly ResyncRule[];
   private readonly backoffMs: readonly number[];
   private readonly createSocket: (url: string, protocols: string[]) => SocketLike;
+  private readonly crypto: Pick<Crypto, 'subtle' | 'getRandomValues'> | undefined;
 
   constructor(
     private readonly url: string,
@@ -112,6 +250,7 @@ export class WebSocketTransport implements ChannelTransport {
     this.createSocket =
       options.createSocket ??
       ((address, protocols) => new WebSocket(address, protocols) as unknown as SocketLike);
+    this.crypto = options.crypto ?? (globalThis.crypto?.subtle ? globalThis.crypto : undefined);
   }
 
   linkState(): LinkState {
@@ -129,18 +268,27 @@ export class WebSocketTransport implements ChannelTransport {
     for (const listener of [...this.linkListeners]) listener(next);
   }
 
-  private connect(): Promise<SocketLike> {
+  private connect(): Promise<Link> {
     if (this.opened) return this.opened;
     if (this.closed) return Promise.reject(unreachable());
     if (this.retryTimer) {
       clearTimeout(this.retryTimer);
       this.retryTimer = null;
     }
-    this.opened = new Promise<SocketLike>((resolve, reject) => {
+    this.opened = new Promise<Link>((resolve, reject) => {
       const key = this.key();
+      if (!key || !this.crypto) {
+        // Without the key nothing the peer says can be checked: it is never trusted.
+        this.opened = null;
+        this.refuse();
+        reject(notTheService());
+        return;
+      }
       let socket: SocketLike;
+      let handshake: PageHandshake;
       try {
-        socket = this.createSocket(this.url, key ? channelProtocols(key) : channelProtocols(''));
+        handshake = new PageHandshake(this.crypto, key, portOf(this.url));
+        socket = this.createSocket(this.url, [CHANNEL_PROTOCOL]);
       } catch (error) {
         this.opened = null;
         this.linkLost();
@@ -148,24 +296,60 @@ export class WebSocketTransport implements ChannelTransport {
         return;
       }
       this.socket = socket;
-      if (this.state !== 'down') this.setState('connecting');
-      socket.onopen = () => {
-        const reconnected = this.wasUp;
-        this.wasUp = true;
-        this.attempt = 0;
-        this.setState('up');
-        resolve(socket);
-        if (reconnected) void this.resynchronise();
+      if (this.state !== 'down' && this.state !== 'refused') this.setState('connecting');
+      let proven = false;
+      let failedProof = false;
+      // Messages are handled one after the other: each check waits for the one before.
+      let reading: Promise<void> = Promise.resolve();
+      const timer = setTimeout(() => socket.close(), HANDSHAKE_TIMEOUT_MS);
+      const link: Link = { socket, send: (body) => handshake.send(socket, body) };
+      socket.onopen = () => socket.send(handshake.hello());
+      const read = async (text: string) => {
+        if (socket.readyState !== OPEN || failedProof) return;
+        if (!proven) {
+          const auth = await handshake.answer(text);
+          if (auth === null) {
+            // Not the VPN service: it gets nothing more, and nothing it said is believed.
+            failedProof = true;
+            clearTimeout(timer);
+            socket.close();
+            return;
+          }
+          if (socket.readyState !== OPEN) return;
+          socket.send(auth);
+          proven = true;
+          clearTimeout(timer);
+          const reconnected = this.wasUp;
+          this.wasUp = true;
+          this.attempt = 0;
+          this.refused = false;
+          this.setState('up');
+          resolve(link);
+          if (reconnected) void this.resynchronise();
+          return;
+        }
+        const body = await handshake.unwrap(text);
+        if (body === null) {
+          socket.close(); // a frame that was changed or put in: the link is not to be trusted
+          return;
+        }
+        this.receive(body);
       };
-      socket.onmessage = (message) => this.receive(message.data);
+      socket.onmessage = (message) => {
+        const text = String(message.data);
+        reading = reading.then(() => read(text)).catch(() => socket.close());
+      };
       socket.onerror = () => undefined; // the close that follows says it all
       socket.onclose = () => {
+        clearTimeout(timer);
         if (this.socket === socket) this.socket = null;
         this.opened = null;
-        reject(unreachable());
+        if (failedProof) this.refused = true;
+        const failure = () => (this.refused ? notTheService() : unreachable());
+        reject(failure());
         for (const [id, entry] of this.pending) {
           clearTimeout(entry.timer);
-          entry.reject(unreachable());
+          entry.reject(failure());
           this.pending.delete(id);
         }
         this.linkLost();
@@ -174,10 +358,15 @@ export class WebSocketTransport implements ChannelTransport {
     return this.opened;
   }
 
+  /** The page cannot trust the peer: say so, and keep trying quietly (only hellos go out). */
+  private refuse(): void {
+    this.refused = true;
+    this.linkLost();
+  }
+
   /** The link is gone: say so, and come back while anyone listens. */
   private linkLost(): void {
-    console.log('linkLost', this.listeners.size, !!this.retryTimer, this.attempt);
-    this.setState('down');
+    this.setState(this.refused ? 'refused' : 'down');
     if (this.closed || this.listeners.size === 0 || this.retryTimer) return;
     const delay = this.backoffMs[Math.min(this.attempt, this.backoffMs.length - 1)];
     this.attempt += 1;
@@ -264,12 +453,14 @@ export class WebSocketTransport implements ChannelTransport {
       }, limit);
     });
     try {
-      const socket = await Promise.race([this.connect(), expired]);
-      if (timedOut || socket.readyState !== OPEN) throw unreachable();
+      // A peer that failed the proof gets no call; the page says so at once.
+      if (this.state === 'refused' && !this.opened) throw notTheService();
+      const link = await Promise.race([this.connect(), expired]);
+      if (timedOut || link.socket.readyState !== OPEN) throw unreachable();
       const id = this.nextId++;
       const reply = new Promise<unknown>((resolve, reject) => {
         this.pending.set(id, { method, resolve, reject, timer: timer! });
-        socket.send(JSON.stringify({ id, channel, method, args: args ?? null }));
+        link.send(JSON.stringify({ id, channel, method, args: args ?? null }));
       });
       return await Promise.race([reply, expired]).finally(() => this.pending.delete(id));
     } finally {
@@ -298,8 +489,10 @@ export class WebSocketTransport implements ChannelTransport {
     }
     set.add(onEvent);
     this.connect().catch((error: unknown) => {
-      // A link that is down is not the stream's failure: the transport comes back on its own.
-      if (!(error instanceof PlatformException && error.code === LINK_DOWN_CODE)) onError(error);
+      // A link that is down (or a peer that is not the service) is not the stream's failure: the
+      // transport keeps trying on its own, and the link's state tells the screen.
+      const code = error instanceof PlatformException ? error.code : null;
+      if (code !== LINK_DOWN_CODE && code !== NOT_THE_SERVICE_CODE) onError(error);
     });
     return () => {
       set.delete(onEvent);

@@ -28,14 +28,20 @@ export class MissingPluginException extends Error {
 
 /** Code of a failure because the platform host cannot be reached right now. */
 export const LINK_DOWN_CODE = 'unavailable';
+/**
+ * Code of a failure because the peer at the host's address did not prove it holds the host's
+ * secret (another program holds the port, or the host was restarted with a new secret).
+ */
+export const NOT_THE_SERVICE_CODE = 'notTheService';
 /** Code of a call the platform host did not answer within its time limit. */
 export const TIMEOUT_CODE = 'timeout';
 
 /**
- * State of the link to the platform host: "idle" before the first use, "connecting", "up", or
- * "down" (it was lost or never came up; a transport that can reconnect keeps trying).
+ * State of the link to the platform host: "idle" before the first use, "connecting", "up",
+ * "down" (it was lost or never came up; a transport that can reconnect keeps trying), or
+ * "refused" (the peer did not prove itself to be the VPN service; nothing is sent to it).
  */
-export type LinkState = 'idle' | 'connecting' | 'up' | 'down';
+export type LinkState = 'idle' | 'connecting' | 'up' | 'down' | 'refused';
 export type LinkListener = (state: LinkState) => void;
 
 /** How method calls and events travel between the app and the platform host. */
