@@ -1,5 +1,8 @@
-import { writeSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readFileSync, writeSync } from 'node:fs';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_ENGINE, ENGINES } from './engines';
@@ -7,12 +10,18 @@ import { type ListSource, jsonFileSource, upstreamTextSource } from './lists';
 import { logSafe } from './logText';
 import { findProgram } from './openvpn/openvpnEngine';
 import { defaultSecretFile, loadOrCreateSecret } from './secret';
-import { DEFAULT_PORT, type Host, startHost } from './server';
+import { DEFAULT_PORT, type Host, PRIVILEGED_DEFAULT_PORT, startHost } from './server';
 import { changedSinceBuild, exportWebApp, hasHostBuild } from './webBuild';
+
+/** The default port: one only root may listen on when the host runs as root. */
+export function defaultPort(uid: number | null = process.getuid?.() ?? null): number {
+  return uid === 0 ? PRIVILEGED_DEFAULT_PORT : DEFAULT_PORT;
+}
 
 export const USAGE = `Usage: npm start -- [options]
 
-  --port <n>             port on 127.0.0.1 (default ${DEFAULT_PORT}, or VELKORA_PORT; 0 = any free port)
+  --port <n>             port on 127.0.0.1 and ::1 (default ${PRIVILEGED_DEFAULT_PORT} as root, else ${DEFAULT_PORT}, or VELKORA_PORT; 0 = any free port)
+  --open                 open the address in the default browser (through a private file: no command line carries the key)
   --web-root <dir>       exported web app to serve (default dist, exported when missing)
   --rebuild              export the web app again before starting
   --engine <name>        VPN engine: ${Object.keys(ENGINES).join(', ')} (default ${DEFAULT_ENGINE})
@@ -39,6 +48,7 @@ export interface CliOptions {
   relaySource?: string;
   operatorFile?: string;
   rotateSecret: boolean;
+  open: boolean;
   help: boolean;
 }
 
@@ -65,10 +75,11 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
       'relay-source': { type: 'string' },
       'operator-file': { type: 'string' },
       'rotate-secret': { type: 'boolean', default: false },
+      open: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
-  const portText = values.port ?? env.VELKORA_PORT ?? String(DEFAULT_PORT);
+  const portText = values.port ?? env.VELKORA_PORT ?? String(defaultPort());
   const engine = values.engine ?? DEFAULT_ENGINE;
   if (!Object.hasOwn(ENGINES, engine)) {
     throw new Error(`Unknown engine "${engine}" (available: ${Object.keys(ENGINES).join(', ')})`);
@@ -89,6 +100,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     relaySource: values['relay-source'],
     operatorFile: values['operator-file'],
     rotateSecret: values['rotate-secret'] ?? false,
+    open: values.open ?? false,
     help: values.help ?? false,
   };
 }
@@ -106,12 +118,24 @@ function checkPortFree(port: number): Promise<void> {
 /** How long a clean stop may take before the host gives up waiting and exits anyway. */
 const STOP_GRACE_MS = 10_000;
 
+/** The lowest port any user may listen on (Linux: net.ipv4.ip_unprivileged_port_start). */
+export function unprivilegedPortStart(): number {
+  try {
+    const value = Number(readFileSync('/proc/sys/net/ipv4/ip_unprivileged_port_start', 'utf8'));
+    return Number.isInteger(value) ? value : 1024;
+  } catch {
+    return 1024;
+  }
+}
+
 /**
  * Ends the host cleanly on every way out: SIGINT and SIGTERM (a second one exits at once), an
  * uncaught error, and the parent going away (npm or a terminal closed without a signal). A clean
  * stop closes the engine first, so openvpn gets its own SIGTERM and restores the routes.
+ * Installed before the host starts: a signal that arrives while it starts (or the instant its
+ * address is printed) waits for the start and then stops it as cleanly.
  */
-function stopOnEveryExit(host: Host): void {
+function stopOnEveryExit(started: Promise<Host | null>, cleanUp: () => Promise<void>): void {
   let stopping = false;
   // Written at once: an exit right after must not lose the line in a pipe's buffer.
   const say = (line: string) => {
@@ -136,13 +160,16 @@ function stopOnEveryExit(host: Host): void {
       process.exit(1);
     }, STOP_GRACE_MS);
     force.unref();
-    host.close().then(
-      () => process.exit(code),
-      (error: unknown) => {
-        console.error(`Stopping failed: ${logSafe(String(error), 300)}`);
-        process.exit(1);
-      },
-    );
+    started
+      .then((host) => host?.close())
+      .then(cleanUp)
+      .then(
+        () => process.exit(code),
+        (error: unknown) => {
+          console.error(`Stopping failed: ${logSafe(String(error), 300)}`);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => stop('SIGINT', 0));
   process.on('SIGTERM', () => stop('SIGTERM', 0));
@@ -160,6 +187,52 @@ function stopOnEveryExit(host: Host): void {
     if (process.ppid !== parent) stop('parent gone', 0);
   }, 500);
   watch.unref();
+}
+
+/** How long the private page that forwards the browser to the address is kept. */
+const OPEN_FILE_LIFETIME_MS = 60_000;
+
+/**
+ * Opens the address in the default browser without putting the key on any command line (which
+ * every user can read in /proc): the browser gets a private 0600 page in a 0700 folder next to
+ * the secret, which forwards to the address. The page is removed after a minute or on exit.
+ * `VELKORA_BROWSER` names the program to run (default `xdg-open`, `open` on macOS).
+ */
+async function openInBrowser(url: string, secretFile: string): Promise<() => Promise<void>> {
+  const dir = await mkdtemp(join(dirname(secretFile), 'open-'));
+  await chmod(dir, 0o700);
+  const file = join(dir, 'velkora.html');
+  const target = JSON.stringify(url).replace(/</g, '\\u003c');
+  const attribute = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  await writeFile(
+    file,
+    [
+      '<!doctype html>',
+      '<meta charset="utf-8">',
+      '<meta name="referrer" content="no-referrer">',
+      `<meta http-equiv="refresh" content="0;url=${attribute}">`,
+      '<title>Velkora</title>',
+      `<script>location.replace(${target})</script>`,
+      '',
+    ].join('\n'),
+    { mode: 0o600, flag: 'wx' },
+  );
+  const remove = () => rm(dir, { recursive: true, force: true });
+  const program =
+    process.env.VELKORA_BROWSER || (process.platform === 'darwin' ? 'open' : 'xdg-open');
+  const child = spawn(program, [file], { stdio: 'ignore', detached: true });
+  child.once('error', (error) =>
+    console.error(
+      `The browser could not be opened (${program}: ${error.message}); open the address by hand`,
+    ),
+  );
+  child.unref();
+  const timer = setTimeout(() => void remove(), OPEN_FILE_LIFETIME_MS);
+  timer.unref();
+  return async () => {
+    clearTimeout(timer);
+    await remove();
+  };
 }
 
 /** Starts the host from command-line flags; stops it cleanly on every way out. */
@@ -222,21 +295,40 @@ export async function main(argv: string[]): Promise<Host | null> {
       rotate: options.rotateSecret,
     });
     if (created) console.log(`New host secret in ${secretFile}`);
-    const host = await startHost({
-      port: options.port,
-      webRoot: options.webRoot,
-      engine: options.engine,
-      engineSettings: {
-        stepDelayMs: options.stepDelayMs,
-        failConnect: options.failConnect,
-        ...(options.openvpnPath ? { openvpnPath: options.openvpnPath } : {}),
-        ...(options.lockdown ? { lockdown: true } : {}),
-      },
-      relayList,
-      operatorList,
-      secret,
-    });
-    stopOnEveryExit(host);
+    const root = process.getuid?.() === 0;
+    const unprivileged = unprivilegedPortStart();
+    if (root && (options.port === 0 || options.port >= unprivileged)) {
+      console.log(
+        `Warning: port ${options.port || '(any)'} is one any user may listen on: while this host is stopped or restarting, another user could take it and answer the open page (which then refuses it, but cannot reach the VPN service). The default for root, ${PRIVILEGED_DEFAULT_PORT}, is safe from that.`,
+      );
+    }
+    let cleanUp = async () => undefined as void;
+    let markStarted: (host: Host | null) => void = () => undefined;
+    stopOnEveryExit(new Promise<Host | null>((resolve) => (markStarted = resolve)), () =>
+      cleanUp(),
+    );
+    let host: Host;
+    try {
+      host = await startHost({
+        port: options.port,
+        webRoot: options.webRoot,
+        engine: options.engine,
+        engineSettings: {
+          stepDelayMs: options.stepDelayMs,
+          failConnect: options.failConnect,
+          ...(options.openvpnPath ? { openvpnPath: options.openvpnPath } : {}),
+          ...(options.lockdown ? { lockdown: true } : {}),
+        },
+        relayList,
+        operatorList,
+        secret,
+      });
+    } catch (error) {
+      markStarted(null);
+      throw error;
+    }
+    markStarted(host);
+    if (options.open) cleanUp = await openInBrowser(host.url, secretFile);
     return host;
   } catch (error) {
     const e = error as NodeJS.ErrnoException;

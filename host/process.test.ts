@@ -1,6 +1,14 @@
 // The host as users run it: its own process, started by the command line, flooded and signalled.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -339,9 +347,17 @@ describe('exits', () => {
   }, 60_000);
 });
 
-function getStatus(port: number): Promise<number> {
+/** The status of GET / (0 when it fails); `fresh` opens a connection of its own for it. */
+function getStatus(port: number, fresh = false): Promise<number> {
   return new Promise((done) => {
-    const req = request({ host: '127.0.0.1', port, path: '/', timeout: 2_000 }, (res) => {
+    const options = {
+      host: '127.0.0.1',
+      port,
+      path: '/',
+      timeout: 2_000,
+      agent: fresh ? false : undefined,
+    };
+    const req = request(options, (res) => {
       res.resume();
       done(res.statusCode ?? 0);
     });
@@ -363,3 +379,164 @@ async function waitUntilGone(pid: number): Promise<void> {
     await new Promise((done) => setTimeout(done, 100));
   }
 }
+
+describe('no lockout', () => {
+  test('keyless clients filling the connection table never keep a page load or a proven socket out', async () => {
+    const r = await startProcess('node', hostArgs());
+    // Another process holds 300 keep-alive connections (a request a second on each) and 300
+    // sockets that never send a byte; whatever the host closes is opened again.
+    const flooder = spawn(
+      'node',
+      [
+        '-e',
+        `
+        const net = require('node:net');
+        const port = Number(process.argv[1]);
+        let open = 0;
+        const keepAlive = () => {
+          const s = net.connect(port, '127.0.0.1');
+          let timer = null;
+          const ask = () => s.write('GET /api/iphone/ HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\n\\r\\n');
+          s.on('connect', () => { open += 1; ask(); timer = setInterval(ask, 1000); });
+          s.on('data', () => undefined);
+          s.on('error', () => undefined);
+          s.on('close', () => { clearInterval(timer); setTimeout(keepAlive, 200); });
+        };
+        const silent = () => {
+          const s = net.connect(port, '127.0.0.1');
+          s.on('connect', () => (open += 1));
+          s.on('error', () => undefined);
+          s.on('close', () => setTimeout(silent, 200));
+        };
+        for (let i = 0; i < 300; i += 1) { keepAlive(); silent(); }
+        setInterval(() => process.stdout.write('opened ' + open + '\\n'), 1000);
+        `,
+        String(r.port),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    children.add(flooder);
+    const flood = collect(flooder);
+    await waitForLine(flood, flooder, /opened ([6-9]\d\d|\d{4,})/);
+
+    const rounds = 20;
+    let pages = 0;
+    let sockets = 0;
+    for (let i = 0; i < rounds; i += 1) {
+      const round = Date.now();
+      const [page, socket] = await Promise.all([
+        getStatus(r.port, true),
+        ChannelPage.open(r.port, r.secret)
+          .then(async (client) => {
+            const reply = await client.call('vpnControl', 'stage');
+            client.close();
+            return reply.result === 'disconnected';
+          })
+          .catch(() => false),
+      ]);
+      if (page === 200) pages += 1;
+      if (socket) sockets += 1;
+      await new Promise((done) => setTimeout(done, Math.max(0, 1_000 - (Date.now() - round))));
+    }
+    const opened = Number(/opened (\d+)/.exec(flood.at(-1) ?? '')?.[1] ?? 0);
+    flooder.kill('SIGKILL');
+    process.stdout.write(
+      `# under a flood of ${opened} keyless connections: ${pages}/${rounds} page loads, ${sockets}/${rounds} proven sockets\n`,
+    );
+    // The flood really filled the table and churned through it.
+    expect(opened).toBeGreaterThan(600);
+    expect(pages / rounds).toBeGreaterThanOrEqual(0.95);
+    expect(sockets / rounds).toBeGreaterThanOrEqual(0.95);
+    r.child.kill('SIGTERM');
+    expect(await r.exited).toEqual({ code: 0, signal: null });
+  }, 90_000);
+});
+
+describe('clean stop from the first instant', () => {
+  test('SIGTERM the moment the address is printed: 20 clean exits, nothing left behind', async () => {
+    const runOnce = async () => {
+      const child = spawn('node', hostArgs(), {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          VELKORA_HOST_SECRET_FILE: join(base, `secret-${Math.random().toString(36).slice(2)}`),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.add(child);
+      let port = 0;
+      const exited = new Promise<{ code: number | null; signal: string | null }>((done) =>
+        child.once('exit', (code, signal) => {
+          children.delete(child);
+          done({ code, signal });
+        }),
+      );
+      let text = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        const match = /open http:\/\/127\.0\.0\.1:(\d+)\//.exec(text);
+        if (match && port === 0) {
+          port = Number(match[1]);
+          child.kill('SIGTERM');
+        }
+      });
+      child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      const result = await exited;
+      return { ...result, port, text };
+    };
+    const results = [];
+    // Four at a time, so that some of them start under load.
+    for (let batch = 0; batch < 5; batch += 1) {
+      results.push(...(await Promise.all([runOnce(), runOnce(), runOnce(), runOnce()])));
+    }
+    for (const result of results) {
+      expect({ code: result.code, signal: result.signal }).toEqual({ code: 0, signal: null });
+      expect(result.text).toContain('SIGTERM: stopping');
+      // Nothing of it listens any more.
+      expect(await getStatus(result.port)).toBe(0);
+    }
+    expect(results).toHaveLength(20);
+  }, 120_000);
+});
+
+describe('--open', () => {
+  test('the browser gets a private page that forwards to the address; no command line carries the key', async () => {
+    const record = join(base, 'browser-record.json');
+    const browser = join(base, 'fake-browser.sh');
+    writeFileSync(
+      browser,
+      `#!/bin/sh\nnode -e 'const fs=require("fs");const f=process.argv[1];fs.writeFileSync(process.argv[2],JSON.stringify({argv:process.argv.slice(1,2),mode:fs.statSync(f).mode&0o777,dir:fs.statSync(require("path").dirname(f)).mode&0o777,text:fs.readFileSync(f,"utf8"),cmdline:fs.readFileSync("/proc/"+process.ppid+"/cmdline","utf8")}))' "$1" '${record}'\n`,
+      { mode: 0o755 },
+    );
+    const child = spawn('node', [...hostArgs(), '--open'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        VELKORA_BROWSER: browser,
+        VELKORA_HOST_SECRET_FILE: join(base, 'open-test', 'secret'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.add(child);
+    const output = collect(child);
+    const line = await waitForLine(output, child, /open http:\/\/127\.0\.0\.1:\d+\/#k=/);
+    const url = /open (\S+)/.exec(line)![1];
+    const secret = new URL(url).hash.slice('#k='.length);
+    const started = Date.now();
+    while (!existsSync(record) && Date.now() - started < 15_000) {
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    const seen = JSON.parse(readFileSync(record, 'utf8'));
+    expect(seen.argv.join(' ')).not.toContain(secret);
+    expect(seen.cmdline).not.toContain(secret);
+    expect(seen.mode).toBe(0o600);
+    expect(seen.dir).toBe(0o700);
+    expect(seen.text).toContain(`location.replace(${JSON.stringify(url)})`);
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await exited;
+    children.delete(child);
+    // The forwarding page goes with the host.
+    expect(existsSync(seen.argv[0])).toBe(false);
+  }, 40_000);
+});
