@@ -162,6 +162,7 @@ export class ChannelRouter {
           return null;
         },
         stage: () => engine.stage(),
+        blocking: () => engine.blocking?.() ?? false,
       },
       hostLookup: {
         lookup: async (args, client) => {

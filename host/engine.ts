@@ -43,6 +43,11 @@ export interface VpnEngine {
   onStage(listener: StageListener): () => void;
   /** Releases everything the engine holds (processes, timers); called once when the host closes. */
   dispose(): Promise<void>;
+  /**
+   * Whether the kill switch still blocks traffic although no tunnel runs (the tunnel ended
+   * without a stop from the user); a stop lifts it. Engines without a kill switch leave it out.
+   */
+  blocking?(): boolean;
 }
 
 /** Shared plumbing for engines: the current stage and its listeners. */

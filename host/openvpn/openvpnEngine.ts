@@ -164,6 +164,8 @@ interface Run {
   ending: boolean;
   /** "signal SIGTERM" (or SIGTERM itself) has been sent. */
   stopSent: boolean;
+  /** The user ended this run (stop, a new start, the host closing): the lockdown goes with it. */
+  userEnded: boolean;
   /** Why the run ended, for the log (fixed texts only). */
   reason: string | null;
   firstHold: boolean;
@@ -267,6 +269,11 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
   private readonly without: ReadonlySet<string>;
   /** Whether IPv6 is on where openvpn runs: a setting of the machine, asked once. */
   private ipv6Probe: Promise<boolean> | null = null;
+  /**
+   * The lockdown of a run that ended without the user asking (the relay died, openvpn gave up):
+   * it stays until the user disconnects, starts again, or the host exits.
+   */
+  private kept: Journal | null = null;
   /** Runs whose changes to the machine are not undone yet. */
   private readonly unfinished = new Set<Run>();
   /** Repairs of what hosts that ended without cleaning up left behind; started with the engine. */
@@ -316,6 +323,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       const previous = this.active;
       // From here on the old run's end is not reported: the new run owns the stage.
       this.active = null;
+      if (previous) previous.userEnded = true;
       if (previous) await this.end(previous, 'replaced by a new connection');
       try {
         await this.launch(checked.profile, username, password);
@@ -329,15 +337,28 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
   async stop(): Promise<void> {
     return this.serialize(async () => {
       const run = this.active;
-      if (run) await this.end(run, 'stopped');
+      if (run) {
+        run.userEnded = true;
+        await this.end(run, 'stopped');
+      }
+      await this.liftKept();
     });
+  }
+
+  /** The lockdown of a tunnel that ended unasked is still on: traffic stays blocked. */
+  blocking(): boolean {
+    return this.kept !== null;
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
     await this.serialize(async () => {
       const run = this.active;
-      if (run) await this.end(run, 'the host is closing');
+      if (run) {
+        run.userEnded = true;
+        await this.end(run, 'the host is closing');
+      }
+      await this.liftKept();
     });
     this.setExitHook(false);
   }
@@ -381,6 +402,8 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       this.log(
         `openvpn: lockdown on: only the relay (${targets.length} address(es)) and the tunnel`,
       );
+      // The new table is in: the one a tunnel that ended left behind can go, with no gap.
+      await this.liftKept();
     }
     const ipv6 = this.ipv6Probe !== null && (await this.ipv6Probe);
     // The socket path must stay short (unix sockets allow about 100 bytes).
@@ -478,6 +501,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       dropped: false,
       ending: false,
       stopSent: false,
+      userEnded: false,
       reason: null,
       firstHold: true,
       holdTimer: null,
@@ -697,8 +721,26 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     if (repaired > 0) this.log(`openvpn: ${repaired} route(s) left by openvpn repaired`);
     entry.addedRoutes = [];
     entry.deletedRoutes = [];
+    if (entry.lockdownTable && !run.userEnded) {
+      // Nobody asked for this end: traffic stays blocked until the user disconnects.
+      const previous = this.kept;
+      this.kept = run.journal;
+      if (previous) await this.undoLockdown(previous);
+      await run.journal.save().catch(() => undefined);
+      this.log('openvpn: the tunnel ended unasked: the lockdown stays on until you disconnect');
+      return;
+    }
     await this.undoLockdown(run.journal);
     await run.journal.remove().catch(() => undefined);
+  }
+
+  private async liftKept(): Promise<void> {
+    const journal = this.kept;
+    if (!journal) return;
+    this.kept = null;
+    await this.undoLockdown(journal);
+    await journal.remove().catch(() => undefined);
+    if (this.unfinished.size === 0) this.setExitHook(false);
   }
 
   private async undoLockdown(journal: Journal): Promise<void> {
@@ -823,7 +865,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       await rm(run.dir, { recursive: true, force: true }).catch(() => undefined);
       await this.undo(run).catch(() => undefined);
       this.unfinished.delete(run);
-      if (this.unfinished.size === 0) this.setExitHook(false);
+      if (this.unfinished.size === 0 && !this.kept) this.setExitHook(false);
       // "disconnected" once the machine is as it was (unless a new run has begun meanwhile).
       if (wasActive && this.active === null) this.report('disconnected');
     })();
@@ -843,6 +885,12 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
    * next start.
    */
   private exitNow(): void {
+    if (this.kept?.entry.lockdownTable) {
+      removeLockdownSync(this.netns, this.kept.entry.lockdownTable);
+      this.kept.entry.lockdownTable = null;
+      if (this.kept.empty) rmSync(this.kept.path, { force: true });
+      else this.kept.saveSync();
+    }
     for (const run of this.unfinished) {
       if (run.alive) run.child.kill('SIGTERM');
       rmSync(run.dir, { recursive: true, force: true });

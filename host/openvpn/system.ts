@@ -399,8 +399,12 @@ export interface LockdownTarget {
 
 /**
  * An nftables table that lets out only loopback, the tunnel device and the relays' addresses
- * and ports (plus DHCP, so that the machine keeps its address while locked). Everything else
- * going out is rejected, so that programs fail at once instead of hanging.
+ * and ports, from this machine (output) and through it (forward: virtual machines, containers),
+ * plus DHCP to where it belongs: requests only to the broadcast address (IPv4) or the
+ * all-servers group (IPv6), and from the client port, so that the machine keeps its address
+ * while locked (renewals then go by broadcast) and nothing else rides on those ports. Forwarded
+ * traffic may leave only through the tunnel, and come back through it as replies. Everything
+ * else going out is rejected, so that programs fail at once instead of hanging.
  */
 export function lockdownRuleset(
   table: string,
@@ -411,6 +415,10 @@ export function lockdownRuleset(
     const family = t.address.includes(':') ? 'ip6' : 'ip';
     return `    ${family} daddr ${t.address} ${t.protocol} dport ${t.port} accept`;
   });
+  const refuse = [
+    '    meta l4proto tcp reject with tcp reset',
+    '    reject with icmpx admin-prohibited',
+  ];
   return [
     `table inet ${table} {`,
     '  chain output {',
@@ -418,10 +426,15 @@ export function lockdownRuleset(
     '    oifname "lo" accept',
     `    oifname "${tunDevice}" accept`,
     ...allow,
-    '    udp sport 68 udp dport 67 accept',
-    '    udp sport 546 udp dport 547 accept',
-    '    meta l4proto tcp reject with tcp reset',
-    '    reject with icmpx admin-prohibited',
+    '    ip daddr 255.255.255.255 udp sport 68 udp dport 67 accept',
+    '    ip6 daddr ff02::1:2 udp sport 546 udp dport 547 accept',
+    ...refuse,
+    '  }',
+    '  chain forward {',
+    '    type filter hook forward priority -10; policy drop;',
+    `    oifname "${tunDevice}" accept`,
+    `    iifname "${tunDevice}" ct state established,related accept`,
+    ...refuse,
     '  }',
     '}',
     '',
