@@ -1,6 +1,6 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { type Server, createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -362,6 +362,85 @@ describe('channels', () => {
     r.host.pushEvent('vpnStage', 'connecting');
     expect(await page.waitForStage('connecting')).toEqual(['connecting']);
     expect(await page.call('vpnControl', 'stage')).toEqual({ id: 1, result: 'disconnected' });
+    page.close();
+  });
+});
+
+/** Listens on [::1]:port (0: any); rejects with the error (EADDRINUSE when it is taken). */
+function listenV6(port: number): Promise<Server> {
+  const server = createServer((_req, res) => res.end('<!doctype html><title>mine</title>'));
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '::1', () => resolve(server));
+  });
+}
+
+describe('both loopback addresses', () => {
+  test('the host holds its port on ::1 as well, so localhost names only the host', async () => {
+    const r = await start();
+    expect(r.host.ipv6).toBe(true);
+    // Another user's listener cannot take [::1]:<port> and serve its own page at localhost.
+    await expect(listenV6(r.host.port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    const page = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '::1',
+          port: r.host.port,
+          path: '/',
+          headers: { Host: `localhost:${r.host.port}` },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(page).toEqual({ status: 200, body: expect.stringContaining('<title>Velkora</title>') });
+    // And the channel socket over ::1 is the host's too.
+    const v6 = await ChannelPage.open(r.host.port, r.host.secret, {
+      headers: { Origin: `http://localhost:${r.host.port}` },
+    });
+    expect(await v6.call('vpnControl', 'stage')).toEqual({ id: 1, result: 'disconnected' });
+    v6.close();
+  });
+
+  test('a port someone holds on ::1 is not taken: the host refuses it, or picks another', async () => {
+    const squatter = await listenV6(0);
+    const taken = (squatter.address() as AddressInfo).port;
+    try {
+      await expect(start({ port: taken })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      // Nothing was left listening on 127.0.0.1 by the refused start.
+      const probe = createServer();
+      await new Promise<void>((resolve) => probe.listen(taken, '127.0.0.1', () => resolve()));
+      await new Promise((resolve) => probe.close(resolve));
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+});
+
+describe('connection table', () => {
+  test('when it is full, the oldest unproven connection makes room; a proven page stays', async () => {
+    const r = await start({ limits: { maxConnections: 8 } });
+    const page = await Page.open(r);
+    const strangers = Array.from({ length: 20 }, () => {
+      const socket = connect(r.host.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      return socket;
+    });
+    await Promise.all(strangers.map((s) => new Promise((done) => s.once('connect', done))));
+    const started = Date.now();
+    while (r.host.connectionCount() > 8 && Date.now() - started < 5_000) {
+      await new Promise((done) => setTimeout(done, 10));
+    }
+    expect(r.host.connectionCount()).toBeLessThanOrEqual(8);
+    // The page's socket was not among those closed, and it still answers; a page load gets in.
+    expect(await page.call('vpnControl', 'stage')).toEqual({ id: 1, result: 'disconnected' });
+    expect((await get(r.host, '/')).status).toBe(200);
+    for (const s of strangers) s.destroy();
     page.close();
   });
 });

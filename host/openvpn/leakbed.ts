@@ -5,6 +5,7 @@
  *   local  (192.168.77.1, fd00:77::1)  ── the user's network: router, resolver, IPv6 and IPv4
  *                                          "internet" hosts (2001:db8:77::80, 203.0.113.80)
  *   relay  (198.18.0.2, behind local)  ── the OpenVPN server and a resolver of its own
+ *   guest  (10.99.0.2, behind client)  ── a virtual machine or container the client forwards for
  *
  * Both resolvers and the local network's hosts record what reaches them, so a leak shows as the
  * local namespace receiving what it should not. The client's resolv.conf is the namespace's own
@@ -45,6 +46,8 @@ export const LOCAL_ANSWER = '192.0.2.1';
 export const RELAY_ANSWER = '192.0.2.2';
 /** The tunnel's server end, where the relay's resolver is reached. */
 export const RELAY_DNS = '10.8.0.1';
+/** The guest's network behind the client (the client forwards for it). */
+export const GUEST = { client: '10.99.0.1', guest: '10.99.0.2' };
 
 export interface Seen {
   /** Names queried at the local network's resolver / the relay's resolver. */
@@ -52,6 +55,8 @@ export interface Seen {
   relayQueries: string[];
   /** "address port" of each TCP connection the local network accepted (from the client). */
   localConnections: string[];
+  /** What each DHCP request that reached the local network's port 67 said (its target). */
+  dhcp: string[];
 }
 
 export interface Leakbed {
@@ -59,6 +64,8 @@ export interface Leakbed {
   client: string;
   local: string;
   relay: string;
+  /** A virtual machine or container whose traffic the client forwards. */
+  guest: string;
   seen: Seen;
   /** The client's resolv.conf as its processes read it. */
   resolvConfPath: string;
@@ -72,6 +79,10 @@ export interface Leakbed {
   query(name: string): Promise<string>;
   /** Opens TCP from the client: "connected" or the error code. */
   connect(address: string, port: number): Promise<string>;
+  /** Opens TCP from the guest, through the client: "connected" or the error code. */
+  connectFromGuest(address: string, port: number): Promise<string>;
+  /** Sends a DHCP-shaped datagram from the client's port 68 to `address`:67; "sent" or the error. */
+  sendDhcp(address: string): Promise<string>;
   /** Process ids of openvpn clients in the client namespace. */
   openvpnPids(): number[];
   /** Waits until `check` holds, polling; resolves with the milliseconds it took. */
@@ -147,6 +158,13 @@ function sweepStale(): void {
   }
 }
 
+/** Listens on the DHCP server port (broadcasts too) and reports what each datagram says. */
+const DHCP_LISTENER = `
+const s = require('node:dgram').createSocket({ type: 'udp4', reuseAddr: true });
+s.on('message', (msg) => console.log('dhcp ' + msg.toString().replace(/[^ -~]/g, '?')));
+s.bind(67, '0.0.0.0', () => { s.setBroadcast(true); console.log('ready'); });
+`;
+
 /** A resolver that answers every A query with `answer` and reports each name on stdout. */
 const RESPONDER = `
 const dgram = require('node:dgram');
@@ -189,11 +207,12 @@ export async function createLeakbed(options: { push?: string[] } = {}): Promise<
   const client = `${base}-c`;
   const local = `${base}-l`;
   const relay = `${base}-r`;
+  const guest = `${base}-g`;
   const dir = mkdtempSync(join(tmpdir(), `${base}-`));
   chmodSync(dir, 0o700);
-  const bed = { names: [client, local, relay], dir, children: [] as ChildProcess[] };
+  const bed = { names: [client, local, relay, guest], dir, children: [] as ChildProcess[] };
   live.add(bed);
-  const seen: Seen = { localQueries: [], relayQueries: [], localConnections: [] };
+  const seen: Seen = { localQueries: [], relayQueries: [], localConnections: [], dhcp: [] };
   const ip = (ns: string, ...args: string[]) => run('ip', ['-n', ns, ...args]);
   const resolvConfPath = `/etc/netns/${client}/resolv.conf`;
   const originalResolvConf = `nameserver ${LAN.router}\noptions timeout:1 attempts:1\n`;
@@ -246,6 +265,15 @@ export async function createLeakbed(options: { push?: string[] } = {}): Promise<
     await ip(client, 'route', 'add', 'default', 'via', LAN.router);
     await ip(client, '-6', 'route', 'add', 'default', 'via', LAN6.router);
     await ip(relay, 'route', 'add', 'default', 'via', '198.18.0.1');
+    // The guest, routed through the client (no address translation: the local network knows it).
+    await ip(client, 'link', 'add', 'vm0', 'type', 'veth', 'peer', 'name', 'vm0', 'netns', guest);
+    await ip(client, 'addr', 'add', `${GUEST.client}/24`, 'dev', 'vm0');
+    await ip(guest, 'addr', 'add', `${GUEST.guest}/24`, 'dev', 'vm0');
+    await ip(client, 'link', 'set', 'vm0', 'up');
+    await ip(guest, 'link', 'set', 'vm0', 'up');
+    await ip(guest, 'route', 'add', 'default', 'via', GUEST.client);
+    await ip(local, 'route', 'add', `${GUEST.guest.replace(/\.2$/, '.0')}/24`, 'via', LAN.client);
+    await run('ip', ['netns', 'exec', client, 'sysctl', '-qw', 'net.ipv4.ip_forward=1']);
     await run('ip', ['netns', 'exec', local, 'sysctl', '-qw', 'net.ipv4.ip_forward=1']);
     mkdirSync(`/etc/netns/${client}`, { recursive: true });
     writeFileSync(resolvConfPath, originalResolvConf);
@@ -293,6 +321,9 @@ export async function createLeakbed(options: { push?: string[] } = {}): Promise<
         if (line.startsWith('tcp ')) seen.localConnections.push(line.slice(4));
       },
     );
+    await background(local, [process.execPath, '-e', DHCP_LISTENER], (line) => {
+      if (line.startsWith('dhcp ')) seen.dhcp.push(line.slice(5));
+    });
     await background(
       relay,
       [process.execPath, '-e', RESPONDER, '0.0.0.0', RELAY_ANSWER],
@@ -317,14 +348,25 @@ export async function createLeakbed(options: { push?: string[] } = {}): Promise<
     await gone;
   };
 
-  const inClient = async (script: string, ...args: string[]) => {
+  const inNamespace = async (ns: string, script: string, ...args: string[]) => {
     const { stdout } = await run(
       'ip',
-      ['netns', 'exec', client, process.execPath, '-e', script, ...args],
+      ['netns', 'exec', ns, process.execPath, '-e', script, ...args],
       { encoding: 'utf8', timeout: 15_000 },
     );
     return stdout.trim();
   };
+  const inClient = (script: string, ...args: string[]) => inNamespace(client, script, ...args);
+  const connectFrom = (ns: string, address: string, port: number) =>
+    inNamespace(
+      ns,
+      `const s = require('node:net').connect(Number(process.argv[2]), process.argv[1]);
+       const t = setTimeout(() => { console.log('timeout'); process.exit(); }, 3000);
+       s.on('connect', () => { console.log('connected'); s.destroy(); clearTimeout(t); });
+       s.on('error', (e) => { console.log(e.code); clearTimeout(t); });`,
+      address,
+      String(port),
+    );
 
   const pem = (name: string) => readFileSync(join(dir, name), 'utf8').trim();
   try {
@@ -375,14 +417,18 @@ export async function createLeakbed(options: { push?: string[] } = {}): Promise<
          r.resolve4(process.argv[1]).then((a) => console.log(a[0]), (e) => console.log(e.code));`,
         name,
       ),
-    connect: (address, port) =>
+    guest,
+    connect: (address, port) => connectFrom(client, address, port),
+    connectFromGuest: (address, port) => connectFrom(guest, address, port),
+    sendDhcp: (address) =>
       inClient(
-        `const s = require('node:net').connect(Number(process.argv[2]), process.argv[1]);
-         const t = setTimeout(() => { console.log('timeout'); process.exit(); }, 3000);
-         s.on('connect', () => { console.log('connected'); s.destroy(); clearTimeout(t); });
-         s.on('error', (e) => { console.log(e.code); clearTimeout(t); });`,
+        `const s = require('node:dgram').createSocket('udp4');
+         s.on('error', (e) => { console.log(e.code); process.exit(); });
+         s.bind(68, () => {
+           s.setBroadcast(true);
+           s.send('to ' + process.argv[1], 67, process.argv[1], (e) => { console.log(e ? e.code : 'sent'); s.close(); });
+         });`,
         address,
-        String(port),
       ),
     openvpnPids: () =>
       namespacePids(client).filter((pid) => {

@@ -301,9 +301,92 @@ if (!support.ok) {
     expect(tables).not.toContain('velkora');
   }, 120_000);
 
+  const tables = () =>
+    spawnSync('ip', ['netns', 'exec', bed.client, 'nft', 'list', 'tables'], { encoding: 'utf8' })
+      .stdout;
+
+  /** Whether a DHCP request from the client to `address` reaches the local network. */
+  const dhcpArrives = async (address: string) => {
+    const before = bed.seen.dhcp.length;
+    const sent = await bed.sendDhcp(address);
+    const arrived = () => bed.seen.dhcp.slice(before).includes(`to ${address}`);
+    // Waits for it when it was sent; what is dropped silently never comes.
+    await bed.until(arrived, sent === 'sent' ? 2_000 : 0, 'the datagram').catch(() => 0);
+    return arrived();
+  };
+
+  test('lockdown: traffic forwarded for a guest stays in, and DHCP goes only to the broadcast address', async () => {
+    const guestOut = () => bed.connectFromGuest(INTERNET_V4, 80);
+    const waiting = async (
+      reach: (stage: string) => Promise<number>,
+      start: () => Promise<void>,
+    ) => {
+      await bed.stopServer();
+      await start();
+      await reach('wait_connection');
+    };
+    // Control: without the lockdown the guest's traffic and unicast DHCP get out.
+    const control = engineFor();
+    await waiting(control.reach, control.start);
+    expect(await guestOut()).toBe('connected');
+    expect(await dhcpArrives(LAN.router)).toBe(true);
+    expect(await dhcpArrives(INTERNET_V4)).toBe(true);
+    await control.engine.stop();
+
+    const { engine, reach, start } = engineFor({ lockdown: true });
+    await waiting(reach, start);
+    expect(await guestOut()).not.toBe('connected');
+    expect(await dhcpArrives(LAN.router)).toBe(false);
+    expect(await dhcpArrives(INTERNET_V4)).toBe(false);
+    // The machine still gets to keep its address: requests by broadcast go out.
+    expect(await dhcpArrives('255.255.255.255')).toBe(true);
+    await engine.stop();
+    expect(await guestOut()).toBe('connected');
+    expect(await dhcpArrives(LAN.router)).toBe(true);
+    await bed.startServer();
+  }, 120_000);
+
+  test('lockdown: a tunnel that ends unasked keeps blocking until the user stops', async () => {
+    const internet = () => bed.connect(INTERNET_V4, 80);
+    // Control: without the lockdown, traffic leaves in the clear once the engine gives up.
+    const control = engineFor({ connectLimitMs: 2_000 });
+    await control.start();
+    await control.reach('connected');
+    await bed.stopServer();
+    await control.reach('disconnected');
+    expect(await internet()).toBe('connected');
+    await control.engine.stop();
+    await bed.startServer();
+
+    const { engine, reach, start, logs } = engineFor({ lockdown: true, connectLimitMs: 2_000 });
+    await start();
+    await reach('connected');
+    expect(engine.blocking()).toBe(false);
+    await bed.stopServer();
+    await reach('disconnected');
+    expect(logs).toContain(
+      'openvpn: the tunnel ended unasked: the lockdown stays on until you disconnect',
+    );
+    expect(engine.blocking()).toBe(true);
+    expect(await internet()).not.toBe('connected');
+    expect(await bed.connect(LAN.router, 80)).not.toBe('connected');
+    expect(await bed.connectFromGuest(INTERNET_V4, 80)).not.toBe('connected');
+    expect(tables()).toContain('velkora');
+    // The user's stop lifts it: everything is reachable again.
+    await engine.stop();
+    expect(engine.blocking()).toBe(false);
+    expect(logs).toContain('openvpn: lockdown lifted');
+    expect(await internet()).toBe('connected');
+    expect(await bed.connect(LAN.router, 80)).toBe('connected');
+    expect(await bed.connectFromGuest(INTERNET_V4, 80)).toBe('connected');
+    expect(tables()).not.toContain('velkora');
+    expect(readdirSync(stateDir)).toEqual([]);
+    await bed.startServer();
+  }, 120_000);
+
   test('leaves nothing behind: namespaces, resolv.conf folders, journals, private folders', async () => {
     for (const engine of engines) await engine.dispose();
-    const names = [bed.client, bed.local, bed.relay];
+    const names = [bed.client, bed.local, bed.relay, bed.guest];
     await bed.cleanup();
     const list = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
     for (const ns of names) {
