@@ -64,7 +64,11 @@ let dev: string[];
 let restoreSinks: () => void;
 let restoreLookup: () => void;
 
-const vpnCalls = () => host.calls.filter((c) => c.channel === 'vpnControl').map((c) => c.method);
+// The kill switch's "blocking" question is left out (asked beside the stage; tested on its own).
+const vpnCalls = () =>
+  host.calls
+    .filter((c) => c.channel === 'vpnControl' && c.method !== 'blocking')
+    .map((c) => c.method);
 const messages = () => snackBar.mock.calls.map(([message, options]) => [message, options ?? {}]);
 
 beforeEach(() => {
@@ -274,6 +278,40 @@ describe('startVPN', () => {
     // Back: the stage the page knows is busy again until the service says otherwise.
     host.setLinkState('up');
     expect([provider.serviceReachable, provider.isConnecting]).toEqual([true, true]);
+  });
+
+  test('the peer at the host address is not the VPN service: the tap says what to do, sends nothing', async () => {
+    const provider = providerAt('disconnected');
+    await provider.initVPN();
+    const before = host.calls.length;
+    host.setLinkState('refused');
+    expect([provider.serviceReachable, provider.serviceRefused]).toEqual([false, true]);
+    expect(messages().at(-1)).toEqual([HomeMessages.notTheService, {}]);
+    await provider.startVPN();
+    expect(messages().at(-1)).toEqual([HomeMessages.notTheService, {}]);
+    expect(HomeMessages.notTheService).toContain('open the address the host printed');
+    expect(host.calls.length).toBe(before);
+  });
+
+  test('a tunnel that ended unasked under the kill switch: the app says traffic stays blocked, a tap lifts it', async () => {
+    let blocking = false;
+    host.setMethodHandler('vpnControl', (method) => {
+      if (method === 'blocking') return blocking;
+      if (method === 'stop') blocking = false;
+      return method === 'stage' ? stageReply : null;
+    });
+    stageReply = 'connected';
+    const provider = providerAt('connected');
+    await provider.initVPN();
+    blocking = true;
+    host.emit('vpnStage', 'disconnected');
+    await flush();
+    expect(provider.blocking).toBe(true);
+    expect(messages().at(-1)).toEqual([HomeMessages.trafficBlocked, { title: 'Error' }]);
+    // The tap is the disconnect: a stop, not a new connection.
+    await provider.startVPN();
+    expect(vpnCalls().slice(-1)).toEqual(['stop']);
+    expect(provider.blocking).toBe(false);
   });
 
   test('without any VPN service, a tap says so instead of failing silently', async () => {

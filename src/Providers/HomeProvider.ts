@@ -45,6 +45,10 @@ export const HomeMessages = {
   unreachableLabel: 'Service not reachable',
   notTheService:
     'The program at this address did not prove itself to be the VPN service, so nothing was sent to it. If you restarted the host with a new secret, open the address the host printed.',
+  trafficBlocked:
+    'The VPN connection ended. The kill switch keeps all traffic blocked until you disconnect.',
+  /** The connect button's label while the kill switch blocks traffic with no tunnel up. */
+  blockedLabel: 'Traffic blocked: tap to disconnect',
   /** The connect button's label while the peer at the host's address is not the VPN service. */
   notTheServiceLabel: 'Not the VPN service',
 } as const;
@@ -112,6 +116,8 @@ export class HomeProvider extends ChangeNotifier {
   serviceReachable = true;
   /** The peer at the desktop host's address failed its proof: it is not the VPN service. */
   serviceRefused = false;
+  /** The kill switch still blocks traffic although the tunnel has ended (until a stop). */
+  blocking = false;
 
   /** Position of the chosen server in the list `isGlobalSelected` names; -1: nothing chosen. */
   static _selectedIndex = -1;
@@ -139,6 +145,12 @@ export class HomeProvider extends ChangeNotifier {
       // A service that cannot be reached says so; the probe would go over the same dead link.
       if (linkDown()) {
         Utils.showErrorSnackBar(unreachableText());
+        return;
+      }
+      if (this.blocking && this.stage === 'disconnected') {
+        // The tunnel is gone but traffic stays blocked: this tap is the disconnect that lifts it.
+        await this.disconnectVPN();
+        await this.checkBlocking();
         return;
       }
       let online = false;
@@ -211,6 +223,7 @@ export class HomeProvider extends ChangeNotifier {
       const connected = await VpnEngine.isConnected();
       this.stage = connected ? 'connected' : 'disconnected';
       this.notifyListeners();
+      if (!connected) void this.checkBlocking();
     } catch (error) {
       devLog(errorText(error));
     }
@@ -249,6 +262,15 @@ export class HomeProvider extends ChangeNotifier {
     apply(ChannelLink.state());
   }
 
+  /** Asks whether the kill switch still blocks traffic; says so when it starts to. */
+  async checkBlocking(): Promise<void> {
+    const blocking = await VpnEngine.blocking();
+    if (blocking === this.blocking) return;
+    this.blocking = blocking;
+    if (blocking) Utils.showErrorSnackBar(HomeMessages.trafficBlocked, { title: 'Error' });
+    this.notifyListeners();
+  }
+
   /** Reacts to the current stage: the busy state, the interstitial ad and the messages. */
   setVPNConnecting(): void {
     const stage = this.stage;
@@ -261,6 +283,7 @@ export class HomeProvider extends ChangeNotifier {
       Utils.showErrorSnackBar(HomeMessages.connected, { title: 'Success', icon: 'done' });
     } else if (stage === 'disconnected') {
       this.isConnecting = false;
+      void this.checkBlocking();
       if (HomeProvider._attemptUnderway) {
         // An attempt that ends before it ever came up has failed; it is not a success.
         HomeProvider._attemptUnderway = false;

@@ -52,6 +52,18 @@ export class VpnEngine {
     await control.invokeMethod('stop');
   }
 
+  /**
+   * Whether the kill switch still blocks all traffic although no tunnel runs (the tunnel ended
+   * without a stop; a stop lifts it). False where the service has no kill switch.
+   */
+  static async blocking(): Promise<boolean> {
+    try {
+      return (await control.invokeMethod('blocking')) === true;
+    } catch {
+      return false;
+    }
+  }
+
   /** The native service's current stage string, or null when it answers with nothing. */
   static async stage(): Promise<string | null> {
     return stageText(await control.invokeMethod('stage'));

@@ -101,7 +101,11 @@ async function openHome() {
   };
 }
 
-const stageCalls = () => host.calls.filter((c) => c.channel === 'vpnControl').map((c) => c.method);
+// The kill switch's "blocking" question is left out: it is asked beside the stage.
+const stageCalls = () =>
+  host.calls
+    .filter((c) => c.channel === 'vpnControl' && c.method !== 'blocking')
+    .map((c) => c.method);
 
 async function emitStage(stage: string): Promise<void> {
   await act(async () => host.emit('vpnStage', stage));

@@ -283,9 +283,11 @@ function ConnectButton(): React.JSX.Element {
       ? HomeMessages.notTheServiceLabel
       : !home.serviceReachable
         ? HomeMessages.unreachableLabel
-        : connected
-          ? 'Connected'
-          : 'Tap to Connect';
+        : home.blocking && home.stage === 'disconnected'
+          ? HomeMessages.blockedLabel
+          : connected
+            ? 'Connected'
+            : 'Tap to Connect';
   }
 
   return (
