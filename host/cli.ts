@@ -105,14 +105,19 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   };
 }
 
-/** Fails with EADDRINUSE at once when the port is taken, before any long build. */
-function checkPortFree(port: number): Promise<void> {
-  if (port === 0) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
-  });
+/** Fails with EADDRINUSE at once when the port is taken (on either loopback), before any long build. */
+async function checkPortFree(port: number): Promise<void> {
+  if (port === 0) return;
+  for (const address of ['127.0.0.1', '::1']) {
+    await new Promise<void>((resolve, reject) => {
+      const probe = createServer();
+      probe.once('error', (error: NodeJS.ErrnoException) =>
+        // A machine without IPv6 has no ::1 to take.
+        address === '::1' && error.code !== 'EADDRINUSE' ? resolve() : reject(error),
+      );
+      probe.listen({ port, host: address, ipv6Only: true }, () => probe.close(() => resolve()));
+    });
+  }
 }
 
 /** How long a clean stop may take before the host gives up waiting and exits anyway. */

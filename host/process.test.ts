@@ -16,6 +16,8 @@ import { join, resolve } from 'node:path';
 
 import { WebSocket } from 'ws';
 
+import { defaultPort, unprivilegedPortStart } from './cli';
+import { PRIVILEGED_DEFAULT_PORT } from './server';
 import { ChannelPage } from '../test/channelPage';
 
 const ROOT = resolve(__dirname, '..');
@@ -283,6 +285,19 @@ describe('start-up checks', () => {
     expect(taken.text).toContain(`Port ${busy.port} is in use`);
     busy.child.kill('SIGTERM');
     await busy.exited;
+  }, 30_000);
+});
+
+describe('the port', () => {
+  test('as root the default port is one only root may listen on; another one is warned about', async () => {
+    expect(defaultPort(0)).toBe(PRIVILEGED_DEFAULT_PORT);
+    expect(defaultPort(1000)).toBe(8787);
+    expect(PRIVILEGED_DEFAULT_PORT).toBeLessThan(unprivilegedPortStart());
+    const r = await startProcess('node', hostArgs());
+    const warned = r.output.some((l) => l.startsWith('Warning: port (any) is one any user may'));
+    expect(warned).toBe(process.getuid?.() === 0);
+    r.child.kill('SIGTERM');
+    await r.exited;
   }, 30_000);
 });
 
