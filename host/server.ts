@@ -238,7 +238,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob:",
       "font-src 'self' data:",
-      `connect-src 'self' ${guard.origins.map((o) => o.replace('http:', 'ws:')).join(' ')}`,
+      // CSP has no syntax for an IPv6 literal; 'self' covers a page loaded from [::1].
+      `connect-src 'self' ${guard.origins
+        .filter((o) => !o.includes('['))
+        .map((o) => o.replace('http:', 'ws:'))
+        .join(' ')}`,
       "object-src 'none'",
       "base-uri 'none'",
       "frame-ancestors 'none'",
