@@ -72,7 +72,7 @@ export interface ChannelLimits {
   bytesPerSecond: number;
   /** ...and at once after a pause (at least one message of the largest size). */
   byteBurst: number;
-  /** Channel sockets open at once (proven pages; as many again may be proving themselves). */
+  /** Channel sockets open at once (proven pages; four times as many may be proving themselves). */
   maxSockets: number;
   /** Connections of every kind open at once; past it the oldest unproven one is closed. */
   maxConnections: number;
@@ -326,8 +326,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     if (Date.now() < refuseSocketsUntil) return refuse('503 Service Unavailable', 'held off');
     if (sockets.size >= limits.maxSockets)
       return refuse('503 Service Unavailable', 'too many pages');
-    // Sockets still proving themselves are capped as well; the oldest of them makes room.
-    if (proving.size >= limits.maxSockets) {
+    // Sockets still proving themselves are capped as well (a page's proof takes two round
+    // trips, a stranger's never ends); the oldest of them makes room.
+    if (proving.size >= 4 * limits.maxSockets) {
       const oldest = proving.values().next().value as WebSocket;
       proving.delete(oldest);
       oldest.terminate();
