@@ -52,6 +52,8 @@ public final class OpenVpnClient {
     public long retryMs = 1_000;
     /** First retransmission timeout of a control packet (doubles up to 8 s). */
     public long retransmitMs = 1_000;
+    /** New keys after this long on the current ones (the profile's reneg-sec; 0: never). */
+    public long renegotiateMs = 3_600_000;
 
     /** The defaults, with the profile's server-poll-timeout, hand-window and connect-retry. */
     static Limits fromProfile(Profile p) {
@@ -62,16 +64,32 @@ public final class OpenVpnClient {
       if (hand > 0) l.handshakeMs = Math.min(hand, 120) * 1000L;
       int retry = p.intValue("connect-retry", 0);
       if (retry > 0) l.retryMs = Math.min(retry, 30) * 1000L;
+      int tlsTimeout = p.intValue("tls-timeout", 0);
+      if (tlsTimeout > 0) l.retransmitMs = Math.min(tlsTimeout, 8) * 1000L;
+      l.renegotiateMs = renegotiateMs(p);
       return l;
+    }
+
+    /** openvpn's client default is an hour; "reneg-sec 0" turns renewal by time off. */
+    static long renegotiateMs(Profile p) {
+      return p.intValue("reneg-sec", 3600) * 1000L;
     }
   }
 
   private static final int MAX_CONTROL_PAYLOAD = 1100;
   private static final int SEND_WINDOW = 6;
+  /** Control packets kept ahead of the next expected one (more are dropped unacknowledged). */
+  static final int RECEIVE_WINDOW = 16;
+  /** Bytes of control packets kept ahead of the next expected one. */
+  static final int MAX_EARLY_BYTES = 64 * 1024;
+  /** The whole push (all its PUSH_REPLY parts): options and bytes. */
+  static final int MAX_PUSH_OPTIONS = 1024;
+  static final int MAX_PUSH_BYTES = 64 * 1024;
+  /** Control messages a server may send before the tunnel is up. */
+  static final int MAX_EARLY_MESSAGES = 256;
 
   private final Profile profile;
-  private volatile String username;
-  private volatile String password;
+  private final Credentials credentials;
   private final ClientListener listener;
   private final Limits limits;
   private final SecureRandom random = new SecureRandom();
@@ -90,6 +108,8 @@ public final class OpenVpnClient {
   private volatile Framing activeFraming;
   private volatile long lastSent;
   private volatile TunnelSettings settings;
+  private volatile long lastTraffic;
+  private volatile String reason;
   private boolean afterDrop;
   private String lastState;
 
@@ -100,9 +120,28 @@ public final class OpenVpnClient {
   public OpenVpnClient(
       String profileText, String username, String password, ClientListener listener, Limits limits)
       throws GeneralSecurityException {
+    this(
+        profileText,
+        username == null ? null : username.toCharArray(),
+        password == null ? null : password.toCharArray(),
+        listener,
+        limits);
+  }
+
+  /**
+   * The same with the credentials as arrays: they are copied, so the caller may wipe its own
+   * at once; the client wipes its copy when it ends.
+   *
+   * @throws GeneralSecurityException with a reason fit for the user when the profile asks for
+   *     something this core does not support, or its keys cannot be used
+   */
+  public OpenVpnClient(
+      String profileText, char[] username, char[] password, ClientListener listener, Limits limits)
+      throws GeneralSecurityException {
     this.profile = Profile.parse(profileText);
-    this.username = username;
-    this.password = password;
+    String unsupported = ProfileSupport.check(profile);
+    if (unsupported != null) throw new GeneralSecurityException(unsupported);
+    this.credentials = new Credentials(username, password);
     this.listener = listener;
     this.limits = limits == null ? Limits.fromProfile(profile) : limits;
     this.tls = new TlsSetup(profile);
@@ -147,6 +186,23 @@ public final class OpenVpnClient {
     return settings;
   }
 
+  /**
+   * Why the last attempt ended without a tunnel or the tunnel ended, in words fit for the user
+   * (the server's own reason where it gave one); null while running and after a plain stop.
+   */
+  public String reason() {
+    return reason;
+  }
+
+  /** Why this core cannot run a profile (that passed {@link ProfilePolicy}), or null. */
+  public static String unsupported(String profileText) {
+    try {
+      return ProfileSupport.check(Profile.parse(profileText));
+    } catch (IllegalArgumentException e) {
+      return "This server's profile cannot be read.";
+    }
+  }
+
   /** The cipher the data channel uses now (for logs and tests). */
   public String dataCipher() {
     TunnelSettings s = settings;
@@ -184,9 +240,15 @@ public final class OpenVpnClient {
     try {
       state("CONNECTING");
       long deadline = System.currentTimeMillis() + limits.connectMs;
-      List<Profile.Remote> remotes = profile.remotes();
+      List<Profile.Remote> remotes = new ArrayList<>(profile.remotes());
+      if (profile.has("remote-random")) java.util.Collections.shuffle(remotes, random);
+      int rounds = profile.intValue("connect-retry-max", 0);
       outer:
-      while (!stopping) {
+      for (int round = 0; !stopping; round++) {
+        if (rounds > 0 && round >= rounds) {
+          fail("no server answered (connect-retry-max)");
+          break;
+        }
         for (Profile.Remote remote : remotes) {
           if (stopping) break outer;
           Outcome o;
@@ -204,7 +266,7 @@ public final class OpenVpnClient {
             deadline = System.currentTimeMillis() + limits.connectMs;
           }
           if (System.currentTimeMillis() > deadline) {
-            listener.log("no tunnel within the time allowed");
+            fail("no tunnel within the time allowed");
             break outer;
           }
           if (o == Outcome.FAILED && !sleep(limits.retryMs)) break outer;
@@ -212,8 +274,8 @@ public final class OpenVpnClient {
       }
     } finally {
       // Nothing of the credentials is kept once the attempt has ended.
-      username = null;
-      password = null;
+      credentials.wipe();
+      if (stopping) reason = null;
       state("EXITING");
       TunDevice t = tun;
       tun = null;
@@ -236,6 +298,12 @@ public final class OpenVpnClient {
       }
       emit(Stages.DISCONNECTED);
     }
+  }
+
+  /** Logs why the attempt failed and keeps it as the reason (until a later one). */
+  private void fail(String why) {
+    listener.log(why);
+    reason = why;
   }
 
   private boolean sleep(long ms) {
@@ -281,19 +349,24 @@ public final class OpenVpnClient {
     }
   }
 
-  /** Sends a data packet (from the tun thread, or a ping). */
+  /**
+   * Sends a data packet (from the tun thread, or a ping). Encrypting and sending happen under
+   * one lock, so packets leave in the order of their ids (a TCP server refuses any other).
+   */
   private void sendData(byte[] payload, int length) {
-    DataChannel k = sendKey;
-    Link l = link;
-    Framing f = activeFraming;
-    if (k == null || l == null || f == null) return;
-    try {
-      byte[] framed = f.frame(payload, length);
-      byte[] packet = k.encrypt(framed, 0, framed.length);
-      l.send(packet);
-      lastSent = System.currentTimeMillis();
-    } catch (IOException | GeneralSecurityException e) {
-      // A lost packet; the control thread notices a broken link on its own.
+    synchronized (sendLock) {
+      DataChannel k = sendKey;
+      Link l = link;
+      Framing f = activeFraming;
+      if (k == null || l == null || f == null) return;
+      try {
+        byte[] framed = f.frame(payload, length);
+        byte[] packet = k.encrypt(framed, 0, framed.length);
+        l.send(packet);
+        lastSent = System.currentTimeMillis();
+      } catch (IOException | GeneralSecurityException e) {
+        // A lost packet; the control thread notices a broken link or used-up ids on its own.
+      }
     }
   }
 
@@ -310,7 +383,10 @@ public final class OpenVpnClient {
                   break;
                 }
                 if (n < 0) break;
-                if (n > 0) sendData(buffer, n);
+                if (n > 0) {
+                  lastTraffic = System.currentTimeMillis();
+                  sendData(buffer, n);
+                }
               }
             },
             "velkora-ovpn-tun");
@@ -345,11 +421,13 @@ public final class OpenVpnClient {
     long nextReceiveId;
     /** Packets that came ahead of the next expected id: opcode and payload by id. */
     final TreeMap<Long, Object[]> early = new TreeMap<>();
+    int earlyBytes;
     final ArrayDeque<Long> acks = new ArrayDeque<>();
     SSLEngine engine;
     ByteBuffer netIn = ByteBuffer.allocate(1 << 16);
     ByteBuffer appIn;
-    final ByteArrayOutputStream appOut = new ByteArrayOutputStream();
+    /** Plain text for TLS to send (key method 2 holds the credentials: wiped once sent). */
+    final Wipeable appOut = new Wipeable();
     final ByteArrayOutputStream received = new ByteArrayOutputStream();
     boolean resetSeen;
     boolean keySent;
@@ -380,15 +458,23 @@ public final class OpenVpnClient {
     boolean pushRequested;
     long pushRequestAt;
     final List<String> pushOptions = new ArrayList<>();
+    int pushBytes;
+    int messages;
     long lastReceived = System.currentTimeMillis();
     long lastRenegotiation = System.currentTimeMillis();
     Outcome ending;
     int ping;
     int pingRestart;
+    final int pingExit = profile.intValue("ping-exit", 0);
+    final int inactive = profile.intValue("inactive", 0);
+    final long renegBytes = profile.intValue("reneg-bytes", 0);
+    final long renegPackets = profile.intValue("reneg-pkts", 0);
+    final int replayWindow = profile.intValue("replay-window", 64);
 
     Session(Link link, boolean tcp) {
       this.link = link;
       this.tcp = tcp;
+      wrap.reset();
       random.nextBytes(localSid);
       List<String> keepalive = profile.last("keepalive");
       ping = profile.intValue("ping", keepalive != null ? Integer.parseInt(keepalive.get(0)) : 0);
@@ -420,21 +506,38 @@ public final class OpenVpnClient {
             return Outcome.FAILED;
           }
         } else {
+          if (pingExit > 0 && now - lastReceived > pingExit * 1000L) {
+            fail("ping-exit: the server fell silent");
+            return Outcome.FATAL;
+          }
           if (pingRestart > 0 && now - lastReceived > pingRestart * 1000L) {
-            listener.log("ping-restart: the server fell silent");
+            fail("ping-restart: the server fell silent");
             return Outcome.DROPPED;
           }
+          if (inactive > 0 && now - lastTraffic > inactive * 1000L) {
+            fail("no traffic through the tunnel for " + inactive + " s (inactive)");
+            return Outcome.FATAL;
+          }
           if (ping > 0 && now - lastSent >= ping * 1000L) sendData(PING, PING.length);
-          // New keys after reneg-sec seconds or reneg-bytes bytes on the current ones.
-          int renegSec = profile.intValue("reneg-sec", 0);
-          long renegBytes = profile.intValue("reneg-bytes", 0);
+          // New keys after reneg-sec, reneg-bytes or reneg-pkts on the current ones, and before
+          // their packet ids run out.
           DataChannel current = sendKey;
-          boolean timeUp = renegSec > 0 && now - lastRenegotiation > renegSec * 1000L;
+          if (current != null && current.idsUsedUp()) {
+            fail("the data channel's packet ids ran out before new keys were in use");
+            return Outcome.DROPPED;
+          }
+          boolean timeUp =
+              limits.renegotiateMs > 0 && now - lastRenegotiation > limits.renegotiateMs;
           boolean bytesUp =
               renegBytes > 0
                   && current != null
                   && current.bytesSent() + current.bytesReceived() > renegBytes;
-          if ((timeUp || bytesUp) && keys.size() == 1) renegotiate();
+          boolean packetsUp =
+              renegPackets > 0
+                  && current != null
+                  && current.packetsSent() + current.packetsReceived() > renegPackets;
+          boolean idsLow = current != null && current.idsRunningOut();
+          if ((timeUp || bytesUp || packetsUp || idsLow) && keys.size() == 1) renegotiate();
         }
         try {
           if (!connected && pushRequested && primary.keyReceived && now - pushRequestAt > 5000) {
@@ -446,10 +549,10 @@ public final class OpenVpnClient {
           if (packet != null) handle(packet);
           flushAcks();
         } catch (IOException e) {
-          listener.log("the connection broke: " + e.getClass().getSimpleName());
+          fail("the connection broke: " + e.getClass().getSimpleName());
           return connected ? Outcome.DROPPED : Outcome.FAILED;
         } catch (ProtocolException e) {
-          listener.log("the server broke the protocol: " + e.getMessage());
+          fail("the server broke the protocol: " + e.getMessage());
           return connected ? Outcome.DROPPED : Outcome.FAILED;
         }
       }
@@ -577,12 +680,23 @@ public final class OpenVpnClient {
         long id = b.getInt() & 0xFFFFFFFFL;
         byte[] payload = new byte[b.remaining()];
         b.get(payload);
+        if (id < ks.nextReceiveId) {
+          // A repeat (our acknowledgement was lost): acknowledged again, nothing more.
+          if (ks.acks.size() < 64) ks.acks.add(id);
+          return;
+        }
+        // Beyond what is kept: dropped without an acknowledgement, so that the server sends it
+        // again once the gap is filled.
+        if (id - ks.nextReceiveId >= RECEIVE_WINDOW) return;
+        if (!ks.early.containsKey(id)) {
+          if (ks.earlyBytes + payload.length > MAX_EARLY_BYTES) return;
+          ks.earlyBytes += payload.length;
+          ks.early.put(id, new Object[] {opcode, payload});
+        }
         if (ks.acks.size() < 64) ks.acks.add(id);
-        if (id < ks.nextReceiveId) return; // a repeat: acknowledged again, nothing more
-        if (id - ks.nextReceiveId > 64) return;
-        ks.early.put(id, new Object[] {opcode, payload});
         while (ks.early.containsKey(ks.nextReceiveId)) {
           Object[] next = ks.early.remove(ks.nextReceiveId++);
+          ks.earlyBytes -= ((byte[]) next[1]).length;
           deliver(ks, (Integer) next[0], (byte[]) next[1]);
           if (ending != null) return;
         }
@@ -656,15 +770,12 @@ public final class OpenVpnClient {
           if (hs == SSLEngineResult.HandshakeStatus.NEED_WRAP
               || (!handshaking && ks.appOut.size() > 0)) {
             ByteBuffer src =
-                handshaking ? ByteBuffer.allocate(0) : ByteBuffer.wrap(ks.appOut.toByteArray());
+                handshaking
+                    ? ByteBuffer.allocate(0)
+                    : ByteBuffer.wrap(ks.appOut.array(), 0, ks.appOut.size());
             netOut.clear();
             SSLEngineResult r = e.wrap(src, netOut);
-            if (!handshaking) {
-              byte[] rest = new byte[src.remaining()];
-              src.get(rest);
-              ks.appOut.reset();
-              ks.appOut.write(rest, 0, rest.length);
-            }
+            if (!handshaking) ks.appOut.drop(src.position());
             netOut.flip();
             if (netOut.hasRemaining()) {
               byte[] out = new byte[netOut.remaining()];
@@ -722,13 +833,10 @@ public final class OpenVpnClient {
     void afterHandshake(KeyState ks) throws IOException, ProtocolException {
       if (ks.keySent) return;
       ks.keySent = true;
-      writeApp(ks, keyMethod2(ks));
-    }
-
-    byte[] keyMethod2(KeyState ks) {
-      // The client's half of key method 2: pre-master secret and randoms, the options string,
-      // the credentials, and what this client speaks (peer info).
-      ByteArrayOutputStream b = new ByteArrayOutputStream();
+      // The client's half of key method 2, written straight into the buffer TLS sends from
+      // (which is wiped as it is sent): pre-master secret and randoms, the options string, the
+      // credentials, and what this client speaks (peer info).
+      Wipeable b = ks.appOut;
       b.write(0);
       b.write(0);
       b.write(0);
@@ -738,15 +846,9 @@ public final class OpenVpnClient {
       b.write(ks.random1, 0, 32);
       b.write(ks.random2, 0, 32);
       writeString(b, optionsString());
-      if (username != null) {
-        writeString(b, username);
-        writeString(b, password == null ? "" : password);
-      } else {
-        writeString(b, null);
-        writeString(b, null);
-      }
+      credentials.writeTo(b);
       writeString(b, peerInfo());
-      return b.toByteArray();
+      pump(ks);
     }
 
     String optionsString() {
@@ -761,6 +863,7 @@ public final class OpenVpnClient {
 
     String peerInfo() {
       // IV_PROTO: DATA_V2 (2) and the EXIT message on the control channel (128).
+      // Never an empty IV_CIPHERS: a profile with no usable cipher is refused before this.
       return "IV_VER=2.6.0\nIV_PLAT=android\nIV_PROTO=130\nIV_NCP=2\nIV_CIPHERS="
           + String.join(":", offeredCiphers(profile))
           + "\nIV_MTU=1600\n";
@@ -803,7 +906,7 @@ public final class OpenVpnClient {
       }
       ks.received.reset();
       ks.received.write(all, at, all.length - at);
-      if (ks.received.size() > 65536) throw new ProtocolException("an overlong control message");
+      if (ks.received.size() > 16384) throw new ProtocolException("an overlong control message");
     }
 
     void keyReady(KeyState ks) throws IOException, ProtocolException {
@@ -835,18 +938,29 @@ public final class OpenVpnClient {
     }
 
     void onMessage(KeyState ks, String message) throws IOException, ProtocolException {
+      if (!connected && ++messages > MAX_EARLY_MESSAGES) {
+        throw new ProtocolException("too many control messages before the tunnel is up");
+      }
       if (message.startsWith("PUSH_REPLY")) {
         if (connected) return;
         String body = message.length() > 10 ? message.substring(11) : "";
+        pushBytes += body.length();
         boolean more = false;
         for (String option : body.split(",")) {
           if (option.trim().equals("push-continuation 2")) more = true;
           pushOptions.add(option);
         }
+        if (pushOptions.size() > MAX_PUSH_OPTIONS || pushBytes > MAX_PUSH_BYTES) {
+          pushOptions.clear();
+          throw new ProtocolException("the server's settings are larger than Velkora accepts");
+        }
         if (!more) established(ks);
       } else if (message.startsWith("AUTH_FAILED")) {
-        listener.log("the server refused the credentials");
-        ending = Outcome.FATAL;
+        String why = message.length() > 12 ? printable(message.substring(12)) : "";
+        if (why.isEmpty()) fail("the server refused the credentials");
+        else fail("the server refused the connection: " + why);
+        // auth-retry nointeract: the same credentials again, as after any failure.
+        ending = "nointeract".equals(profile.value("auth-retry", "none")) ? Outcome.FAILED : Outcome.FATAL;
       } else if (message.startsWith("RESTART") || message.startsWith("HALT")) {
         listener.log("the server asked to " + (message.startsWith("HALT") ? "stop" : "restart"));
         ending = message.startsWith("HALT") ? Outcome.FATAL : Outcome.DROPPED;
@@ -860,9 +974,15 @@ public final class OpenVpnClient {
     void established(KeyState ks) throws IOException, ProtocolException {
       TunnelSettings s;
       try {
-        s = TunnelSettings.parse(pushOptions);
+        s = TunnelSettings.build(profile, pushOptions);
       } catch (IllegalArgumentException e) {
         throw new ProtocolException(e.getMessage());
+      }
+      String compression = Framing.compressionPushed(pushOptions);
+      if (compression != null) {
+        fail("the server wants to send compressed packets (" + compression + "), which Velkora cannot read");
+        ending = Outcome.FATAL;
+        return;
       }
       if (s.cipher == null) {
         s.cipher = profile.value("data-ciphers-fallback", profile.value("cipher", "AES-256-CBC"));
@@ -874,7 +994,7 @@ public final class OpenVpnClient {
       try {
         channel = newDataChannel(ks, s);
       } catch (GeneralSecurityException e) {
-        listener.log("data channel: " + e.getMessage());
+        fail("data channel: " + e.getMessage());
         ending = Outcome.FATAL;
         return;
       }
@@ -884,13 +1004,15 @@ public final class OpenVpnClient {
       try {
         device = listener.openTun(s);
       } catch (IOException e) {
-        listener.log("the tunnel interface could not be built");
+        fail("the tunnel interface could not be built");
         ending = Outcome.FATAL;
         return;
       }
       sendKey = channel;
       connected = true;
+      reason = null;
       lastReceived = System.currentTimeMillis();
+      lastTraffic = lastReceived;
       lastRenegotiation = lastReceived;
       if (device != tun) {
         TunDevice old = tun;
@@ -903,24 +1025,19 @@ public final class OpenVpnClient {
 
     DataChannel newDataChannel(KeyState ks, TunnelSettings s) throws GeneralSecurityException {
       return new DataChannel(
-          ks.keyId, ks.keyBlock, s.cipher, profile.value("auth", "SHA1"), s.peerId);
+          ks.keyId, ks.keyBlock, s.cipher, profile.value("auth", "SHA1"), s.peerId, replayWindow);
     }
 
+    /**
+     * A data packet: only for a key this session has in use (the current one, or the one
+     * before it while the server switches); anything else is dropped, as openvpn drops it.
+     */
     void handleData(int keyId, byte[] packet) throws IOException {
+      if (!connected) return;
       DataChannel k = sendKey;
       if (k == null || k.keyId != keyId) {
         DataChannel p = previousKey;
         k = p != null && p.keyId == keyId ? p : null;
-        if (k == null) {
-          KeyState ks = keys.get(keyId);
-          if (ks != null && ks.keyBlock != null && settings != null) {
-            try {
-              k = newDataChannel(ks, settings);
-            } catch (GeneralSecurityException e) {
-              return;
-            }
-          }
-        }
       }
       if (k == null) return;
       byte[] payload = k.decrypt(packet, 0, packet.length);
@@ -930,6 +1047,7 @@ public final class OpenVpnClient {
       Framing f = activeFraming;
       byte[] ip = f == null ? null : f.unframe(payload);
       if (ip == null || Arrays.equals(ip, PING)) return;
+      lastTraffic = lastReceived;
       TunDevice t = tun;
       if (t != null) t.write(ip, 0, ip.length);
     }
@@ -950,6 +1068,12 @@ public final class OpenVpnClient {
     ProtocolException(String message) {
       super(message);
     }
+  }
+
+  /** Server text fit for a log line and the user: printable ASCII, at most 200 characters. */
+  static String printable(String s) {
+    String t = s.replaceAll("[^\\x20-\\x7e]", "?").trim();
+    return t.length() > 200 ? t.substring(0, 200) : t;
   }
 
   static void writeString(ByteArrayOutputStream b, String s) {

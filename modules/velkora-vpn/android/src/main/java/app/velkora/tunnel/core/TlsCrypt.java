@@ -22,6 +22,12 @@ final class TlsCrypt extends ControlWrap {
   private final Cipher dec;
   private final long time = System.currentTimeMillis() / 1000;
   private long packetId;
+  private Replay replay = new Replay();
+
+  @Override
+  synchronized void reset() {
+    replay = new Replay();
+  }
 
   TlsCrypt(StaticKey key) throws GeneralSecurityException {
     encKey = new SecretKeySpec(key.cipher(1, 32), "AES");
@@ -62,6 +68,10 @@ final class TlsCrypt extends ControlWrap {
       byte[] got = new byte[32];
       System.arraycopy(packet, 17, got, 0, 32);
       if (!MessageDigest.isEqual(tag, got)) return null;
+      ByteBuffer idTime = ByteBuffer.wrap(packet, 9, 8);
+      long id = idTime.getInt() & 0xFFFFFFFFL;
+      long t = idTime.getInt() & 0xFFFFFFFFL;
+      if (!replay.accept(id, t)) return null;
       return ByteBuffer.allocate(9 + body.length).put(packet, 0, 9).put(body).array();
     } catch (GeneralSecurityException e) {
       return null;
