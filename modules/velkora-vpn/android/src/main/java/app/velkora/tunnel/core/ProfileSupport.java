@@ -72,6 +72,10 @@ public final class ProfileSupport {
     on(d, Kind.NO_EFFECT, "Android's VPN interface has no route metrics and is set up at once", "route-metric", "route-delay");
     on(d, Kind.NO_EFFECT, "IPv6 without a pushed address is routed into the interface and dropped there", "block-ipv6", "tun-ipv6");
     on(d, Kind.NO_EFFECT, "buffer and MTU tuning of the host's own device", "tun-mtu-extra", "link-mtu", "mssfix", "mtu-disc", "sndbuf", "rcvbuf", "txqueuelen", "fast-io");
+    on(d, Kind.NO_EFFECT, "options for other platforms, which openvpn also passes over here",
+        "setenv", "setenv-safe", "ignore-unknown-option", "block-outside-dns", "register-dns",
+        "ip-win32", "route-method", "dhcp-renew", "dhcp-release", "tap-sleep", "win-sys",
+        "windows-driver", "show-net-up", "allow-pull-fqdn", "push-peer-info");
     on(d, Kind.REFUSED, "fragmented packets are not supported", "fragment");
     on(d, Kind.REFUSED, "Velkora cannot read OpenSSL cipher lists", "tls-cipher");
     on(d, Kind.REFUSED, "Velkora cannot choose TLS groups", "tls-groups");

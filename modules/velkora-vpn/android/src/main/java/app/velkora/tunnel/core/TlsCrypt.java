@@ -30,12 +30,18 @@ final class TlsCrypt extends ControlWrap {
   }
 
   TlsCrypt(StaticKey key) throws GeneralSecurityException {
-    encKey = new SecretKeySpec(key.cipher(1, 32), "AES");
-    decKey = new SecretKeySpec(key.cipher(0, 32), "AES");
+    this(key, false);
+  }
+
+  /** @param server the server's side (tests): it sends with the first half */
+  TlsCrypt(StaticKey key, boolean server) throws GeneralSecurityException {
+    int send = server ? 0 : 1;
+    encKey = new SecretKeySpec(key.cipher(send, 32), "AES");
+    decKey = new SecretKeySpec(key.cipher(1 - send, 32), "AES");
     outMac = Mac.getInstance("HmacSHA256");
     inMac = Mac.getInstance("HmacSHA256");
-    outMac.init(new SecretKeySpec(key.hmac(1, 32), "HmacSHA256"));
-    inMac.init(new SecretKeySpec(key.hmac(0, 32), "HmacSHA256"));
+    outMac.init(new SecretKeySpec(key.hmac(send, 32), "HmacSHA256"));
+    inMac.init(new SecretKeySpec(key.hmac(1 - send, 32), "HmacSHA256"));
     enc = Cipher.getInstance("AES/CTR/NoPadding");
     dec = Cipher.getInstance("AES/CTR/NoPadding");
   }
