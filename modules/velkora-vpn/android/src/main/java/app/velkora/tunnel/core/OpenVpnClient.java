@@ -229,8 +229,7 @@ public final class OpenVpnClient {
     try {
       state("CONNECTING");
       long deadline = System.currentTimeMillis() + limits.connectMs;
-      List<Profile.Remote> remotes = new ArrayList<>(profile.remotes());
-      if (profile.has("remote-random")) java.util.Collections.shuffle(remotes, random);
+      List<Profile.Remote> remotes = remoteOrder(profile, random);
       int rounds = profile.intValue("connect-retry-max", 0);
       outer:
       for (int round = 0; !stopping; round++) {
@@ -287,6 +286,13 @@ public final class OpenVpnClient {
       }
       emit(Stages.DISCONNECTED);
     }
+  }
+
+  /** The remotes in the order they are tried: the profile's, or shuffled with remote-random. */
+  static List<Profile.Remote> remoteOrder(Profile profile, java.util.Random random) {
+    List<Profile.Remote> remotes = new ArrayList<>(profile.remotes());
+    if (profile.has("remote-random")) java.util.Collections.shuffle(remotes, random);
+    return remotes;
   }
 
   /** Logs why the attempt failed and keeps it as the reason (until a later one). */

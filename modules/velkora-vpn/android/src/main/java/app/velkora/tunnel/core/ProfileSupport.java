@@ -59,6 +59,7 @@ public final class ProfileSupport {
     on(d, Kind.ENFORCED, "what is taken from the push", "route-nopull", "pull-filter");
     on(d, Kind.ENFORCED, "the interface's routes, DNS and MTU", "route", "route-ipv6", "redirect-gateway", "dhcp-option", "tun-mtu");
     on(d, Kind.ENFORCED, "the tunnel ends after this long without traffic", "inactive");
+    on(d, Kind.NO_EFFECT, "the core's TLS accepts no less than openvpn's legacy profile (stricter ones are refused)", "tls-cert-profile");
     on(d, Kind.NO_EFFECT, "the client never binds a fixed local port", "nobind");
     on(d, Kind.NO_EFFECT, "keys and the interface are kept across reconnects anyway", "persist-key", "persist-tun");
     on(d, Kind.NO_EFFECT, "the server's name is looked up again on every attempt until the attempt's time is up", "resolv-retry", "persist-remote-ip");
@@ -162,6 +163,8 @@ public final class ProfileSupport {
         return a.isEmpty() || first.equals("stub") || first.equals("stub-v2") || first.equals("migrate")
             ? null
             : "the server would send compressed packets, which Velkora cannot read";
+      case "tls-cert-profile":
+        return first.equals("legacy") ? null : "stricter certificate profiles are not supported";
       case "tls-version-min":
         if (a.size() > 1 && !a.get(1).equals("or-highest")) return "a value Velkora does not know";
         return version(first) ? null : "a TLS version Velkora does not know";

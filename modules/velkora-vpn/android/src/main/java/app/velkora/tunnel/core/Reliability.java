@@ -105,7 +105,8 @@ final class Reliability {
     }
     if (id - nextReceiveId >= RECEIVE_WINDOW) return out;
     if (!early.containsKey(id)) {
-      if (earlyBytes + payload.length > MAX_EARLY_BYTES) return out;
+      // The next expected packet is handed on at once: it always fits.
+      if (id != nextReceiveId && earlyBytes + payload.length > MAX_EARLY_BYTES) return out;
       earlyBytes += payload.length;
       early.put(id, new Packet(opcode, id, payload));
     }

@@ -59,6 +59,8 @@ final class TlsSetup {
   }
 
   private final SSLContext context;
+  /** The client's certificate and key (with the extra certificates), or null. */
+  final KeyManager[] keyManagers;
   private final List<String> protocols;
   private final List<String> suites;
 
@@ -93,6 +95,7 @@ final class TlsSetup {
       if (profile.block("extra-certs") != null) chain += profile.block("extra-certs");
       keys = keyManagers(chain, profile.block("key"));
     }
+    keyManagers = keys;
     context = SSLContext.getInstance("TLS");
     context.init(keys, new TrustManager[] {new InlineCaTrust(anchors, pins)}, null);
     protocols = protocols(profile);
@@ -192,7 +195,7 @@ final class TlsSetup {
     return out;
   }
 
-  private static KeyManager[] keyManagers(String certPem, String keyPem)
+  static KeyManager[] keyManagers(String certPem, String keyPem)
       throws GeneralSecurityException {
     List<X509Certificate> chain = certificates(certPem);
     PrivateKey key = privateKey(keyPem);

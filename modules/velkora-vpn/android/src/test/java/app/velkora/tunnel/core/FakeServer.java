@@ -57,6 +57,14 @@ final class FakeServer implements AutoCloseable {
       this.keyPem = keyPem;
     }
 
+    private static Pki shared;
+
+    /** One PKI for every test of the run. */
+    static synchronized Pki shared() throws Exception {
+      if (shared == null) shared = make();
+      return shared;
+    }
+
     static Pki make() throws Exception {
       Path dir = Files.createTempDirectory("velkora-junit-fake-");
       try {
@@ -327,9 +335,13 @@ final class FakeServer implements AutoCloseable {
   private void send(byte[] packet) throws IOException {
     if (tcp) {
       if (tcpOut == null) return;
-      tcpOut.write(new byte[] {(byte) (packet.length >> 8), (byte) packet.length});
-      tcpOut.write(packet);
-      tcpOut.flush();
+      try {
+        tcpOut.write(new byte[] {(byte) (packet.length >> 8), (byte) packet.length});
+        tcpOut.write(packet);
+        tcpOut.flush();
+      } catch (IOException e) {
+        tcpOut = null; // the client closed the connection; it may open another
+      }
     } else if (peer != null) {
       udp.send(new DatagramPacket(packet, packet.length, peer));
     }

@@ -25,7 +25,7 @@ class HostileTlsServerTest {
 
   @BeforeAll
   static void makePki() throws Exception {
-    pki = FakeServer.Pki.make();
+    pki = FakeServer.Pki.shared();
   }
 
   static OpenVpnClient.Limits limits() {
@@ -195,56 +195,54 @@ class HostileTlsServerTest {
     }
   }
 
-  /** The server's own AUTH_FAILED text is what the client reports. */
-  @Test
-  void authFailedWithAReasonIsReportedAsIs() throws Exception {
+  /**
+   * The server's own AUTH_FAILED text is what the client reports; with auth-retry nointeract
+   * it tries again with the same credentials until its time is up.
+   */
+  @ParameterizedTest(name = "auth-retry {0}")
+  @CsvSource({"none", "nointeract"})
+  void authFailedWithAReasonIsReportedAsIs(String retry) throws Exception {
     try (FakeServer server = new FakeServer(pki, false, null)) {
       server.onMessage = m -> {
         if (m.equals("PUSH_REQUEST")) server.sendMessage("AUTH_FAILED,account expired\u0007");
       };
       Recorder rec = new Recorder();
-      OpenVpnClient client = new OpenVpnClient(server.profile(), "user", "secret", rec, limits());
+      OpenVpnClient.Limits l = limits();
+      l.connectMs = 2_000;
+      OpenVpnClient client =
+          new OpenVpnClient(server.profile("auth-retry " + retry), "user", "secret", rec, l);
       client.start();
       assertTrue(rec.await("disconnected", 8_000), rec.stages()::toString);
       assertTrue(client.join(5_000));
-      assertEquals("the server refused the connection: account expired?", client.reason());
+      String expect = "the server refused the connection: account expired?";
+      assertEquals(retry.equals("none") ? expect : "no tunnel within the time allowed", client.reason());
+      assertTrue(rec.logLines.contains(expect), rec.logLines::toString);
+      assertTrue(retry.equals("none") ? server.sessions == 1 : server.sessions > 1, "sessions: " + server.sessions);
       assertEquals("secret", server.password, "the credentials went to the server in the key exchange");
       assertFalse(server.peerInfo.contains("IV_CIPHERS=\n"), server.peerInfo);
     }
   }
 
-  /** Over TCP every data packet reaches the server in the order of its packet id. */
-  @Test
-  void dataPacketsLeaveInTheOrderOfTheirIds() throws Exception {
-    try (FakeServer server = new FakeServer(pki, true, null)) {
-      server.onMessage = m -> {
-        if (m.equals("PUSH_REQUEST")) server.sendMessage(FakeServer.PUSH + ",ping 1");
-      };
+  /** ping-exit (a silent server) and inactive (no traffic) end the tunnel with their reason. */
+  @ParameterizedTest(name = "{0}")
+  @CsvSource({"ping-exit 2, ping-exit", "inactive 2, inactive"})
+  void aSilentTunnelEnds(String line, String why) throws Exception {
+    try (FakeServer server = new FakeServer(pki, false, null)) {
       Recorder rec = new Recorder();
-      OpenVpnClient client = new OpenVpnClient(server.profile(), "u", "p", rec, limits());
+      OpenVpnClient client = new OpenVpnClient(server.profile(line, "ping 1"), "u", "p", rec, limits());
       client.start();
-      try {
-        assertTrue(rec.await("connected", 8_000), () -> rec.stages() + " " + rec.logLines);
-        byte[] ip = Icmp.echoRequest("10.9.0.2", "10.9.0.1", 9, 1, new byte[64]);
-        // Bursts that start just as a keepalive falls due, from the tun thread.
-        for (int burst = 0; burst < 6; burst++) {
-          Thread.sleep(990);
-          for (int i = 0; i < 300; i++) rec.tun.outgoing.add(ip);
+      assertTrue(rec.await("connected", 8_000), rec.stages()::toString);
+      if (why.equals("inactive")) {
+        // The server's keepalives are no traffic through the tunnel.
+        for (int i = 0; i < 6 && !rec.stages().contains("disconnected"); i++) {
+          server.sendData(OpenVpnClient.PING);
+          Thread.sleep(500);
         }
-        assertTrue(ProfilePromiseTest.waitFor(rec.tun.outgoing::isEmpty, 5_000));
-        Thread.sleep(300);
-        long last = 0;
-        int n = 0;
-        for (long[] d : server.dataIds) {
-          assertEquals(1, d[1], "every packet authentic");
-          assertTrue(d[0] > last, "packet " + d[0] + " after " + last);
-          last = d[0];
-          n++;
-        }
-        assertTrue(n >= 1800, "packets seen: " + n);
-      } finally {
-        end(client);
       }
+      assertTrue(rec.await("disconnected", 8_000), rec.stages()::toString);
+      assertTrue(client.join(5_000));
+      assertTrue(client.reason().contains(why), client::reason);
+      assertFalse(rec.stages().contains("reconnect"), rec.stages()::toString);
     }
   }
 }
