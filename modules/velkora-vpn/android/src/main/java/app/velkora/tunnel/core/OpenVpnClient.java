@@ -192,6 +192,11 @@ public final class OpenVpnClient {
     return s == null ? null : s.cipher;
   }
 
+  /** For tests: whether the client's copy of the credentials is wiped. */
+  boolean credentialsWiped() {
+    return credentials.wiped();
+  }
+
   /** For tests: moves the current key's next packet id forward, as after that many packets. */
   void skipPacketIds(long to) {
     DataChannel k = data.current();

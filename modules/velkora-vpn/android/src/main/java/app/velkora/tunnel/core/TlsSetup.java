@@ -104,19 +104,16 @@ final class TlsSetup {
   }
 
   /**
-   * The TLS versions to offer: tls-version-min (with "or-highest": the newest one) up to
-   * tls-version-max. Only 1.2 and 1.3 are spoken; a profile that allows nothing of them is
-   * refused before this point.
+   * The TLS versions to offer: from tls-version-min up to tls-version-max, of the two this
+   * client speaks (1.2 and 1.3; a lower minimum starts at 1.2, and since every version named is
+   * known, "or-highest" changes nothing). A profile that allows neither is refused before this.
    */
   static List<String> protocols(Profile profile) {
-    List<String> min = profile.last("tls-version-min");
+    String low = profile.value("tls-version-min", "1.2");
     String max = profile.value("tls-version-max", "1.3");
-    boolean orHighest = min != null && min.size() > 1 && min.get(1).equals("or-highest");
-    String low = min == null ? "1.2" : min.get(0);
     List<String> out = new ArrayList<>();
     if (!max.equals("1.2")) out.add("TLSv1.3");
-    if (!low.equals("1.3") && !orHighest) out.add("TLSv1.2");
-    if (orHighest && out.isEmpty()) out.add("TLSv1.2");
+    if (!low.equals("1.3")) out.add("TLSv1.2");
     return out;
   }
 

@@ -248,7 +248,7 @@ class AllowlistTest {
         assertTrue(rec.await("connected", 8_000), rec.stages()::toString);
         assertNotNull(FakeServer.poll(server.dataIds, 3_000), "a keepalive within its second");
         assertTrue(rec.await("reconnect", 6_000), rec.stages()::toString);
-        assertTrue(rec.logLines.stream().anyMatch(x -> x.startsWith("ping-restart")), rec.logLines::toString);
+        assertTrue(HostileTlsServerTest.logged(rec, "ping-restart"), "the reason");
       } finally {
         client.stop();
       }

@@ -131,14 +131,14 @@ final class FakeServer implements AutoCloseable {
   private boolean keysDone;
   private DataChannel data;
   private byte[] lastWrapped;
-  int sessions;
+  volatile int sessions;
 
   /** What the client told the server in its key exchange. */
   volatile String username;
   volatile String password;
   volatile String peerInfo;
-  /** Control packet ids the client acknowledged (this session). */
-  final Set<Long> acked = new HashSet<>();
+  /** Control packet ids the client acknowledged (this session); guarded by `this`. */
+  private final Set<Long> acked = new HashSet<>();
   /** Data packets from the client: the packet id and the plain payload (null: not authentic). */
   final LinkedBlockingQueue<long[]> dataIds = new LinkedBlockingQueue<>();
   final LinkedBlockingQueue<byte[]> dataIn = new LinkedBlockingQueue<>();
@@ -404,6 +404,14 @@ final class FakeServer implements AutoCloseable {
 
   synchronized void sendRaw(byte[] packet) throws IOException {
     send(packet);
+  }
+
+  synchronized boolean wasAcked(long id) {
+    return acked.contains(id);
+  }
+
+  synchronized void forgetAcks() {
+    acked.clear();
   }
 
   /** Waits until the client acknowledged this control packet id. */

@@ -98,7 +98,7 @@ class HostileTlsServerTest {
         // The client handles packets in order: the second one's acknowledgement comes after
         // the first one's would have.
         assertTrue(server.awaitAck(next + 3, 3_000), "a packet inside the window is acknowledged");
-        assertFalse(server.acked.contains(next + 100), "a packet 100 ids ahead was acknowledged");
+        assertFalse(server.wasAcked(next + 100), "a packet 100 ids ahead was acknowledged");
       } finally {
         end(client);
       }
@@ -125,11 +125,11 @@ class HostileTlsServerTest {
         assertTrue(rec.await("connected", 8_000), () -> rec.stages() + " " + rec.logLines);
         long replayed = server.nextId() - 1; // the PUSH_REPLY's last packet
         assertTrue(server.awaitAck(replayed, 3_000));
-        server.acked.clear();
+        server.forgetAcks();
         server.replayLast();
         server.sendMessage(""); // a fresh packet after it: its acknowledgement comes second
         assertTrue(server.awaitAck(replayed + 1, 3_000), "the fresh packet is acknowledged");
-        assertFalse(server.acked.contains(replayed), "the replayed packet was taken as authentic");
+        assertFalse(server.wasAcked(replayed), "the replayed packet was taken as authentic");
       } finally {
         end(client);
       }

@@ -28,7 +28,8 @@ class ProfilePromiseTest {
   /**
    * Each pin against a server that meets it and one that does not. "client" is a server that
    * shows a certificate from the same CA made for a client; "kg" one whose subject has country,
-   * state and place. A refused server never sees the credentials.
+   * state and place, "noku" one without a key usage extension. A refused server never sees the
+   * credentials.
    */
   @ParameterizedTest(name = "{1} against the {0} certificate: {2}")
   @CsvSource(
@@ -38,6 +39,9 @@ class ProfilePromiseTest {
         "client | remote-cert-eku \"TLS Web Server Authentication\" | refused",
         "server | remote-cert-eku 1.3.6.1.5.5.7.3.1 | connects",
         "client | remote-cert-eku serverAuth | refused",
+        "server | remote-cert-tls server | connects",
+        "noku | remote-cert-tls server | refused",
+        "client | remote-cert-tls server | refused",
         "server | remote-cert-ku 80 | connects",
         "server | remote-cert-ku 20 a0 | refused",
         "server | peer-fingerprint SERVER | connects",
@@ -52,6 +56,7 @@ class ProfilePromiseTest {
     TestServer.Options o = new TestServer.Options();
     if (cert.equals("client")) o.serverCert = "client";
     if (cert.equals("kg")) o.serverSubject = KG;
+    if (cert.equals("noku")) o.serverKeyUsage = false;
     try (TestServer server = new TestServer(o)) {
       server.start();
       String pin =
@@ -67,7 +72,7 @@ class ProfilePromiseTest {
           assertTrue(rec.await("connected", 15_000), () -> rec.stages() + "\n" + rec.logLines);
         } else {
           assertTrue(
-              waitFor(() -> rec.logLines.stream().anyMatch(x -> x.contains("TLS failed")), 10_000),
+              waitFor(() -> HostileTlsServerTest.logged(rec, "TLS failed"), 10_000),
               rec.logLines::toString);
           assertFalse(rec.stages().contains("connected"), rec.stages()::toString);
           assertFalse(server.logContains("authentication succeeded"), "the server got the credentials");

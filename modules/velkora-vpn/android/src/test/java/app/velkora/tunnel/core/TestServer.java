@@ -41,6 +41,8 @@ final class TestServer implements Server {
     String serverCert = "server";
     /** The server certificate's subject, in openssl's form. */
     String serverSubject = "/CN=velkora-junit-server";
+    /** Whether the server certificate has a key usage extension. */
+    boolean serverKeyUsage = true;
   }
 
   private static int next;
@@ -144,7 +146,9 @@ final class TestServer implements Server {
     for (String[] l : leaves) {
       Files.writeString(
           dir.resolve(l[0] + ".ext"),
-          "basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=" + l[1] + "\n");
+          "basicConstraints=CA:FALSE\n"
+              + (l[0].equals("server") && !options.serverKeyUsage ? "" : "keyUsage=critical,digitalSignature\n")
+              + "extendedKeyUsage=" + l[1] + "\n");
       String subject = l[0].equals("server") ? options.serverSubject : "/CN=velkora-junit-" + l[0];
       run("openssl", "req", "-new", "-key", l[0] + ".key", "-subj", subject, "-out", l[0] + ".csr");
       run("openssl", "x509", "-req", "-in", l[0] + ".csr", "-CA", "ca.crt", "-CAkey", "ca.key",
