@@ -4,7 +4,6 @@ import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
-import java.nio.ByteBuffer;
 import java.nio.charset.StandardCharsets;
 import java.security.GeneralSecurityException;
 import java.security.SecureRandom;
@@ -546,71 +545,42 @@ public final class OpenVpnClient {
     }
 
     void send(KeyState ks, int opcode, long id, byte[] payload) throws IOException {
-      List<Long> ackIds = ks.reliability.takeAcks(8);
-      int n = 1 + 8 + 1 + ackIds.size() * 4 + (ackIds.isEmpty() ? 0 : 8);
-      if (opcode != P_ACK_V1) n += 4 + payload.length;
-      ByteBuffer b = ByteBuffer.allocate(n);
-      b.put((byte) ((opcode << 3) | ks.keyId));
-      b.put(localSid);
-      b.put((byte) ackIds.size());
-      for (long a : ackIds) b.putInt((int) a);
-      if (!ackIds.isEmpty()) b.put(remoteSid);
-      if (opcode != P_ACK_V1) {
-        b.putInt((int) id);
-        b.put(payload);
-      }
-      link.send(wrap.wrap(b.array()));
+      List<Long> acks = ks.reliability.takeAcks(ControlPacket.MAX_ACKS);
+      link.send(wrap.wrap(ControlPacket.encode(opcode, ks.keyId, localSid, acks, remoteSid, id, payload)));
     }
 
     void handle(byte[] packet) throws IOException, ProtocolException {
       if (packet.length < 1) return;
       int opcode = (packet[0] & 0xFF) >> 3;
-      int keyId = packet[0] & 7;
       if (opcode == DataChannel.P_DATA_V1 || opcode == DataChannel.P_DATA_V2) {
-        byte[] ip = data.receive(keyId, packet);
+        byte[] ip = data.receive(packet[0] & 7, packet);
         TunDevice t = tun;
         if (ip != null && t != null) t.write(ip, 0, ip.length);
         return;
       }
       byte[] plain = wrap.unwrap(packet);
       if (plain == null) return; // not authentic, or a replay: dropped as openvpn drops it
-      ByteBuffer b = ByteBuffer.wrap(plain);
-      try {
-        b.get();
-        byte[] sid = new byte[8];
-        b.get(sid);
-        int ackCount = b.get() & 0xFF;
-        if (ackCount > 8) throw new ProtocolException("too many acknowledgements");
-        long[] ackIds = new long[ackCount];
-        for (int i = 0; i < ackCount; i++) ackIds[i] = b.getInt() & 0xFFFFFFFFL;
-        if (ackCount > 0) {
-          byte[] echoed = new byte[8];
-          b.get(echoed);
-          if (!Arrays.equals(echoed, localSid)) return; // meant for another session
-        }
-        if (remoteSid == null) {
-          if (opcode != P_CONTROL_HARD_RESET_SERVER_V2) return;
-          remoteSid = sid;
-          state("AUTH");
-        } else if (!Arrays.equals(sid, remoteSid)) {
-          return;
-        }
-        KeyState ks = keys.get(keyId);
-        if (ks == null) {
-          if (opcode != P_CONTROL_SOFT_RESET_V1 || !connected) return;
-          ks = beginKey(keyId);
-        }
-        for (long a : ackIds) ks.reliability.acknowledged(a);
-        if (opcode == P_ACK_V1) return;
-        long id = b.getInt() & 0xFFFFFFFFL;
-        byte[] payload = new byte[b.remaining()];
-        b.get(payload);
-        for (Reliability.Packet p : ks.reliability.received(opcode, id, payload)) {
-          deliver(ks, p.opcode, p.payload);
-          if (ending != null) return;
-        }
-      } catch (java.nio.BufferUnderflowException e) {
-        throw new ProtocolException("a control packet that is too short");
+      ControlPacket c = ControlPacket.decode(plain);
+      if (c.ackedSessionId != null && !Arrays.equals(c.ackedSessionId, localSid)) {
+        return; // meant for another session
+      }
+      if (remoteSid == null) {
+        if (c.opcode != P_CONTROL_HARD_RESET_SERVER_V2) return;
+        remoteSid = c.sessionId;
+        state("AUTH");
+      } else if (!Arrays.equals(c.sessionId, remoteSid)) {
+        return;
+      }
+      KeyState ks = keys.get(c.keyId);
+      if (ks == null) {
+        if (c.opcode != P_CONTROL_SOFT_RESET_V1 || !connected) return;
+        ks = beginKey(c.keyId);
+      }
+      for (long a : c.acks) ks.reliability.acknowledged(a);
+      if (c.opcode == P_ACK_V1) return;
+      for (Reliability.Packet p : ks.reliability.received(c.opcode, c.id, c.payload)) {
+        deliver(ks, p.opcode, p.payload);
+        if (ending != null) return;
       }
     }
 
