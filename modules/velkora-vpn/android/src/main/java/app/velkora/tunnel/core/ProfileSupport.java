@@ -206,6 +206,11 @@ public final class ProfileSupport {
         return first.matches("(?i)([0-9a-f]{2}:){31}[0-9a-f]{2}")
             ? null
             : "peer-fingerprint needs SHA-256 fingerprints (32 bytes as hex pairs)";
+      case "route":
+        // A route through the local gateway asks for traffic outside the tunnel.
+        return a.size() > 2 && a.get(2).equals("net_gateway")
+            ? "routes outside the VPN are not supported"
+            : null;
       case "redirect-gateway":
         for (String f : a) {
           if (!f.matches("local|autolocal|def1|bypass-dhcp|bypass-dns|block-local|ipv6|!ipv4")) {

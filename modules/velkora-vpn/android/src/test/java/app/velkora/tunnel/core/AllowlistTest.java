@@ -167,6 +167,7 @@ class AllowlistTest {
         "tls-cert-profile suiteb | stricter certificate profiles",
         "auth MD5 | an HMAC Velkora does not support",
         "route vpn.example 255.255.255.0 | a route or address",
+        "route 192.168.0.0 255.255.0.0 net_gateway | routes outside the VPN",
       })
   void refusedValues(String lines, String why) {
     String profile = BASE + lines.replace("\\n", "\n") + "\n" + CA;
