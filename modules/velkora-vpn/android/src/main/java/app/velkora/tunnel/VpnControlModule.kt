@@ -5,6 +5,7 @@ import android.content.ActivityNotFoundException
 import android.content.Intent
 import android.net.VpnService
 import androidx.core.content.ContextCompat
+import app.velkora.tunnel.core.OpenVpnClient
 import app.velkora.tunnel.core.ProfilePolicy
 import app.velkora.tunnel.core.Stages
 import com.facebook.react.bridge.ActivityEventListener
@@ -44,6 +45,12 @@ class VpnControlModule(private val context: ReactApplicationContext) :
     val checked = ProfilePolicy.get().check(config)
     if (!checked.ok()) {
       promise.reject("profileRefused", checked.reason)
+      return
+    }
+    // What the allowlist takes but this tunnel cannot honour (a tap device, compression, ...).
+    val unsupported = OpenVpnClient.unsupported(checked.profile)
+    if (unsupported != null) {
+      promise.reject("profileRefused", unsupported)
       return
     }
     val request =

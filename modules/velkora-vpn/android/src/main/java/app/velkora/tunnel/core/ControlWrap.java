@@ -12,6 +12,31 @@ abstract class ControlWrap {
 
   abstract byte[] unwrap(byte[] packet);
 
+  /** Forgets the packet ids seen: a new session with the server starts them again. */
+  void reset() {}
+
+  /**
+   * The replay check of a wrapped packet's id and time (openvpn's long form): a later time
+   * starts a new window, an earlier one is refused, the same time goes through the window.
+   */
+  static final class Replay {
+    private ReplayWindow window = new ReplayWindow(64);
+    private long time = -1;
+
+    synchronized boolean accept(long id, long t) {
+      if (t < time) return false;
+      if (t > time) {
+        if (id == 0) return false;
+        window = new ReplayWindow(64);
+        time = t;
+      } else if (!window.fresh(id)) {
+        return false;
+      }
+      window.accept(id);
+      return true;
+    }
+  }
+
   static final ControlWrap NONE =
       new ControlWrap() {
         @Override

@@ -33,10 +33,14 @@ public final class DataChannel {
   private final Mac decMac;
   private final int macLength;
   private final SecureRandom random = new SecureRandom();
-  private final ReplayWindow replay = new ReplayWindow(64);
+  /** openvpn renews keys once this many ids are used, well before they run out. */
+  static final long RENEW_AT = 0xFF000000L;
+
+  private final ReplayWindow replay;
   private long sendId;
   private volatile long bytesSent;
   private volatile long bytesReceived;
+  private volatile long packetsReceived;
 
   /**
    * @param keyBlock the 256-byte key block (client: sends with the first half, receives with the
@@ -45,7 +49,14 @@ public final class DataChannel {
    */
   public DataChannel(int keyId, byte[] keyBlock, String cipher, String auth, int peerId)
       throws GeneralSecurityException {
+    this(keyId, keyBlock, cipher, auth, peerId, 64);
+  }
+
+  /** @param window the replay window in packets (replay-window; at most 64) */
+  DataChannel(int keyId, byte[] keyBlock, String cipher, String auth, int peerId, int window)
+      throws GeneralSecurityException {
     this.keyId = keyId;
+    this.replay = new ReplayWindow(window);
     this.peerId = peerId;
     String c = cipher.toUpperCase(Locale.ROOT);
     int keyBytes;
@@ -109,6 +120,29 @@ public final class DataChannel {
     return bytesReceived;
   }
 
+  public synchronized long packetsSent() {
+    return sendId;
+  }
+
+  public long packetsReceived() {
+    return packetsReceived;
+  }
+
+  /** Time for new keys: the ids are close to running out. */
+  synchronized boolean idsRunningOut() {
+    return sendId >= RENEW_AT;
+  }
+
+  /** No packet can be sent with this key any more. */
+  synchronized boolean idsUsedUp() {
+    return sendId >= 0xFFFFFFFFL;
+  }
+
+  /** For tests: moves the next packet id forward, as after that many packets. */
+  synchronized void skipIds(long to) {
+    sendId = Math.max(sendId, to);
+  }
+
   private int headerLength() {
     return peerId >= 0 ? 4 : 1;
   }
@@ -127,8 +161,8 @@ public final class DataChannel {
   /** Encrypts one payload (already framed for compression) into a whole data packet. */
   public synchronized byte[] encrypt(byte[] payload, int offset, int length)
       throws GeneralSecurityException {
+    if (sendId >= 0xFFFFFFFFL) throw new GeneralSecurityException("packet ids used up");
     long id = ++sendId;
-    if (id > 0xFFFFFFFFL) throw new GeneralSecurityException("packet ids used up");
     int h = headerLength();
     bytesSent += length;
     if (aead) {
@@ -187,6 +221,7 @@ public final class DataChannel {
         byte[] plain = decCipher.doFinal(joined);
         replay.accept(id);
         bytesReceived += plain.length;
+        packetsReceived++;
         return plain;
       }
       int body = length - h - macLength;
@@ -203,6 +238,7 @@ public final class DataChannel {
       if (!replay.fresh(id)) return null;
       replay.accept(id);
       bytesReceived += plain.length - 4;
+      packetsReceived++;
       return slice(plain, 4, plain.length - 4);
     } catch (GeneralSecurityException | RuntimeException e) {
       return null;

@@ -40,6 +40,20 @@ final class Framing {
     return current;
   }
 
+  /**
+   * The compression a push asks for that this client cannot undo (real LZO or LZ4, not a stub),
+   * or null: such a server would send packets this client could only drop.
+   */
+  static String compressionPushed(List<String> options) {
+    for (String o : options) {
+      String[] a = o.trim().split("\\s+");
+      String arg = a.length > 1 ? a[1] : "";
+      if (a[0].equals("comp-lzo") && !arg.equals("no")) return "comp-lzo " + (arg.isEmpty() ? "adaptive" : arg.replaceAll("[^a-z0-9-]", ""));
+      if (a[0].equals("compress") && (arg.equals("lzo") || arg.equals("lz4") || arg.equals("lz4-v2"))) return "compress " + arg;
+    }
+    return null;
+  }
+
   /** The framing after the server's pushed options (which may name compression). */
   Framing withPushed(List<String> options) {
     Kind k = kind;

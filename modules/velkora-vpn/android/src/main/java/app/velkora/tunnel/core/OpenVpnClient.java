@@ -4,27 +4,23 @@ import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
-import java.nio.ByteBuffer;
 import java.nio.charset.StandardCharsets;
 import java.security.GeneralSecurityException;
 import java.security.SecureRandom;
-import java.util.ArrayDeque;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
-import java.util.TreeMap;
-import javax.net.ssl.SSLEngine;
-import javax.net.ssl.SSLEngineResult;
-import javax.net.ssl.SSLException;
 
 /**
- * The client side of an OpenVPN connection: one thread runs the control channel (reliability
- * layer, TLS, key exchange, options) and receives data; a second one carries packets from the
- * tun device into the tunnel. States are reported the way openvpn names them and passed on as
- * the app's stage strings.
+ * The client side of an OpenVPN connection: one thread runs the control channel and receives
+ * data; a second one carries packets from the tun device into the tunnel. A session with one
+ * server is built from the protocol's own layers: {@link Reliability} (numbered control
+ * packets), {@link KeyExchange} (TLS and key method 2, one per key id), {@link Push} (the
+ * server's options) and {@link DataPath} (the encrypted packets). States are reported the way
+ * openvpn names them and passed on as the app's stage strings.
  */
 public final class OpenVpnClient {
   static final int P_CONTROL_HARD_RESET_CLIENT_V2 = 7;
@@ -34,8 +30,7 @@ public final class OpenVpnClient {
   static final int P_ACK_V1 = 5;
 
   /** The payload of a keepalive packet: sent when idle, dropped on arrival. */
-  static final byte[] PING =
-      hex("2a187bf3641eb4cb07ed2d0a981fc748");
+  static final byte[] PING = DataPath.PING;
 
   /** The OCC exit message: OCC's magic, then its EXIT opcode. */
   static final byte[] OCC_EXIT = hex("287f346bd4ef7a812d56b8d3afc5459c06");
@@ -62,20 +57,30 @@ public final class OpenVpnClient {
       if (hand > 0) l.handshakeMs = Math.min(hand, 120) * 1000L;
       int retry = p.intValue("connect-retry", 0);
       if (retry > 0) l.retryMs = Math.min(retry, 30) * 1000L;
+      int tlsTimeout = p.intValue("tls-timeout", 0);
+      if (tlsTimeout > 0) l.retransmitMs = Math.min(tlsTimeout, 8) * 1000L;
       return l;
+    }
+
+    /**
+     * How long one set of keys is used: the profile's reneg-sec, else openvpn's client default
+     * of an hour; "reneg-sec 0" turns renewal by time off.
+     */
+    static long renegotiateMs(Profile p) {
+      return p.intValue("reneg-sec", 3600) * 1000L;
     }
   }
 
   private static final int MAX_CONTROL_PAYLOAD = 1100;
-  private static final int SEND_WINDOW = 6;
+  /** Control messages a server may send before the tunnel is up. */
+  static final int MAX_EARLY_MESSAGES = 256;
 
   private final Profile profile;
-  private volatile String username;
-  private volatile String password;
+  private final Credentials credentials;
   private final ClientListener listener;
   private final Limits limits;
   private final SecureRandom random = new SecureRandom();
-  private final Object sendLock = new Object();
+  private final DataPath data = new DataPath();
   private final TlsSetup tls;
   private final ControlWrap wrap;
   private final Framing framing;
@@ -85,11 +90,8 @@ public final class OpenVpnClient {
   private volatile Thread loop;
   private volatile Thread tunThread;
   private volatile TunDevice tun;
-  private volatile Link link;
-  private volatile DataChannel sendKey;
-  private volatile Framing activeFraming;
-  private volatile long lastSent;
   private volatile TunnelSettings settings;
+  private volatile String reason;
   private boolean afterDrop;
   private String lastState;
 
@@ -100,9 +102,28 @@ public final class OpenVpnClient {
   public OpenVpnClient(
       String profileText, String username, String password, ClientListener listener, Limits limits)
       throws GeneralSecurityException {
+    this(
+        profileText,
+        username == null ? null : username.toCharArray(),
+        password == null ? null : password.toCharArray(),
+        listener,
+        limits);
+  }
+
+  /**
+   * The same with the credentials as arrays: they are copied, so the caller may wipe its own
+   * at once; the client wipes its copy when it ends.
+   *
+   * @throws GeneralSecurityException with a reason fit for the user when the profile asks for
+   *     something this core does not support, or its keys cannot be used
+   */
+  public OpenVpnClient(
+      String profileText, char[] username, char[] password, ClientListener listener, Limits limits)
+      throws GeneralSecurityException {
     this.profile = Profile.parse(profileText);
-    this.username = username;
-    this.password = password;
+    String unsupported = ProfileSupport.check(profile);
+    if (unsupported != null) throw new GeneralSecurityException(unsupported);
+    this.credentials = new Credentials(username, password);
     this.listener = listener;
     this.limits = limits == null ? Limits.fromProfile(profile) : limits;
     this.tls = new TlsSetup(profile);
@@ -147,14 +168,42 @@ public final class OpenVpnClient {
     return settings;
   }
 
+  /**
+   * Why the last attempt ended without a tunnel or the tunnel ended, in words fit for the user
+   * (the server's own reason where it gave one); null while running and after a plain stop.
+   */
+  public String reason() {
+    return reason;
+  }
+
+  /** Why this core cannot run a profile (that passed {@link ProfilePolicy}), or null. */
+  public static String unsupported(String profileText) {
+    try {
+      return ProfileSupport.check(Profile.parse(profileText));
+    } catch (IllegalArgumentException e) {
+      return "This server's profile cannot be read.";
+    }
+  }
+
   /** The cipher the data channel uses now (for logs and tests). */
   public String dataCipher() {
     TunnelSettings s = settings;
     return s == null ? null : s.cipher;
   }
 
+  /** For tests: whether the client's copy of the credentials is wiped. */
+  boolean credentialsWiped() {
+    return credentials.wiped();
+  }
+
+  /** For tests: moves the current key's next packet id forward, as after that many packets. */
+  void skipPacketIds(long to) {
+    DataChannel k = data.current();
+    if (k != null) k.skipIds(to);
+  }
+
   public int currentKeyId() {
-    DataChannel k = sendKey;
+    DataChannel k = data.current();
     return k == null ? -1 : k.keyId;
   }
 
@@ -184,9 +233,14 @@ public final class OpenVpnClient {
     try {
       state("CONNECTING");
       long deadline = System.currentTimeMillis() + limits.connectMs;
-      List<Profile.Remote> remotes = profile.remotes();
+      List<Profile.Remote> remotes = remoteOrder(profile, random);
+      int rounds = profile.intValue("connect-retry-max", 0);
       outer:
-      while (!stopping) {
+      for (int round = 0; !stopping; round++) {
+        if (rounds > 0 && round >= rounds) {
+          fail("no server answered (connect-retry-max)");
+          break;
+        }
         for (Profile.Remote remote : remotes) {
           if (stopping) break outer;
           Outcome o;
@@ -204,7 +258,7 @@ public final class OpenVpnClient {
             deadline = System.currentTimeMillis() + limits.connectMs;
           }
           if (System.currentTimeMillis() > deadline) {
-            listener.log("no tunnel within the time allowed");
+            fail("no tunnel within the time allowed");
             break outer;
           }
           if (o == Outcome.FAILED && !sleep(limits.retryMs)) break outer;
@@ -212,12 +266,12 @@ public final class OpenVpnClient {
       }
     } finally {
       // Nothing of the credentials is kept once the attempt has ended.
-      username = null;
-      password = null;
+      credentials.wipe();
+      if (stopping) reason = null;
       state("EXITING");
       TunDevice t = tun;
       tun = null;
-      sendKey = null;
+      data.close();
       if (t != null) {
         try {
           t.close();
@@ -236,6 +290,19 @@ public final class OpenVpnClient {
       }
       emit(Stages.DISCONNECTED);
     }
+  }
+
+  /** The remotes in the order they are tried: the profile's, or shuffled with remote-random. */
+  static List<Profile.Remote> remoteOrder(Profile profile, java.util.Random random) {
+    List<Profile.Remote> remotes = new ArrayList<>(profile.remotes());
+    if (profile.has("remote-random")) java.util.Collections.shuffle(remotes, random);
+    return remotes;
+  }
+
+  /** Logs why the attempt failed and keeps it as the reason (until a later one). */
+  private void fail(String why) {
+    listener.log(why);
+    reason = why;
   }
 
   private boolean sleep(long ms) {
@@ -271,29 +338,11 @@ public final class OpenVpnClient {
       listener.log("no connection to the server: " + e.getClass().getSimpleName());
       return Outcome.FAILED;
     }
-    link = l;
     try {
       return new Session(l, remote.tcp).run();
     } finally {
-      sendKey = null;
-      link = null;
+      data.close();
       l.close();
-    }
-  }
-
-  /** Sends a data packet (from the tun thread, or a ping). */
-  private void sendData(byte[] payload, int length) {
-    DataChannel k = sendKey;
-    Link l = link;
-    Framing f = activeFraming;
-    if (k == null || l == null || f == null) return;
-    try {
-      byte[] framed = f.frame(payload, length);
-      byte[] packet = k.encrypt(framed, 0, framed.length);
-      l.send(packet);
-      lastSent = System.currentTimeMillis();
-    } catch (IOException | GeneralSecurityException e) {
-      // A lost packet; the control thread notices a broken link on its own.
     }
   }
 
@@ -310,7 +359,7 @@ public final class OpenVpnClient {
                   break;
                 }
                 if (n < 0) break;
-                if (n > 0) sendData(buffer, n);
+                if (n > 0) data.fromTun(buffer, n);
               }
             },
             "velkora-ovpn-tun");
@@ -321,74 +370,50 @@ public final class OpenVpnClient {
 
   // ---------------------------------------------------------------------------------------------
 
-  /** One outgoing control packet waiting for its acknowledgement. */
-  private static final class Outgoing {
-    final int opcode;
-    final long id;
-    final byte[] payload;
-    long due;
-    long timeout;
-
-    Outgoing(int opcode, long id, byte[] payload) {
-      this.opcode = opcode;
-      this.id = id;
-      this.payload = payload;
-    }
-  }
-
-  /** The control channel of one key id: its own packet ids, acknowledgements and TLS session. */
-  private final class KeyState {
+  /** One key id's control channel: its reliability layer and its TLS session. */
+  private static final class KeyState {
     final int keyId;
-    long nextSendId;
-    final LinkedHashMap<Long, Outgoing> unacked = new LinkedHashMap<>();
-    final ArrayDeque<Outgoing> waiting = new ArrayDeque<>();
-    long nextReceiveId;
-    /** Packets that came ahead of the next expected id: opcode and payload by id. */
-    final TreeMap<Long, Object[]> early = new TreeMap<>();
-    final ArrayDeque<Long> acks = new ArrayDeque<>();
-    SSLEngine engine;
-    ByteBuffer netIn = ByteBuffer.allocate(1 << 16);
-    ByteBuffer appIn;
-    final ByteArrayOutputStream appOut = new ByteArrayOutputStream();
-    final ByteArrayOutputStream received = new ByteArrayOutputStream();
+    final Reliability reliability;
+    final KeyExchange exchange;
     boolean resetSeen;
-    boolean keySent;
-    boolean keyReceived;
-    byte[] preMaster = new byte[48];
-    byte[] random1 = new byte[32];
-    byte[] random2 = new byte[32];
-    byte[] keyBlock;
-    final long started = System.currentTimeMillis();
 
-    KeyState(int keyId) {
+    KeyState(int keyId, Reliability reliability, KeyExchange exchange) {
       this.keyId = keyId;
-      random.nextBytes(preMaster);
-      random.nextBytes(random1);
-      random.nextBytes(random2);
+      this.reliability = reliability;
+      this.exchange = exchange;
     }
   }
 
-  private final class Session {
+  /** One connection to one server, from the hard reset to its end. */
+  private final class Session implements KeyExchange.Peer {
     final Link link;
     final boolean tcp;
     final byte[] localSid = new byte[8];
     byte[] remoteSid;
     final Map<Integer, KeyState> keys = new LinkedHashMap<>();
     KeyState primary;
-    DataChannel previousKey;
+    /** The key state TLS is written for at this moment (a callback's context). */
+    KeyState sending;
     boolean connected;
     boolean pushRequested;
     long pushRequestAt;
-    final List<String> pushOptions = new ArrayList<>();
-    long lastReceived = System.currentTimeMillis();
+    final Push push = new Push();
+    int messages;
     long lastRenegotiation = System.currentTimeMillis();
     Outcome ending;
     int ping;
     int pingRestart;
+    final int pingExit = profile.intValue("ping-exit", 0);
+    final int inactive = profile.intValue("inactive", 0);
+    final long renegBytes = profile.intValue("reneg-bytes", 0);
+    final long renegPackets = profile.intValue("reneg-pkts", 0);
+    final int replayWindow = profile.intValue("replay-window", 64);
+    final long renegotiateMs = Limits.renegotiateMs(profile);
 
     Session(Link link, boolean tcp) {
       this.link = link;
       this.tcp = tcp;
+      wrap.reset();
       random.nextBytes(localSid);
       List<String> keepalive = profile.last("keepalive");
       ping = profile.intValue("ping", keepalive != null ? Integer.parseInt(keepalive.get(0)) : 0);
@@ -397,11 +422,26 @@ public final class OpenVpnClient {
               "ping-restart", keepalive != null ? Integer.parseInt(keepalive.get(1)) : 0);
     }
 
+    KeyState newKey(int keyId) {
+      KeyState ks =
+          new KeyState(
+              keyId, new Reliability(tcp, limits.retransmitMs), new KeyExchange(keyId, random, this));
+      keys.put(keyId, ks);
+      return ks;
+    }
+
     Outcome run() {
-      KeyState ks = new KeyState(0);
-      keys.put(0, ks);
+      try {
+        return loop();
+      } finally {
+        for (KeyState ks : keys.values()) ks.exchange.wipe();
+      }
+    }
+
+    private Outcome loop() {
+      KeyState ks = newKey(0);
       primary = ks;
-      queue(ks, P_CONTROL_HARD_RESET_CLIENT_V2, new byte[0]);
+      ks.reliability.queue(P_CONTROL_HARD_RESET_CLIENT_V2, new byte[0]);
       state("WAIT");
       long startedAt = System.currentTimeMillis();
       while (ending == null) {
@@ -410,50 +450,66 @@ public final class OpenVpnClient {
           return Outcome.STOPPED;
         }
         long now = System.currentTimeMillis();
-        if (!connected) {
-          if (remoteSid == null && now - startedAt > limits.firstReplyMs) {
-            listener.log("the server did not answer");
-            return Outcome.FAILED;
-          }
-          if (now - startedAt > limits.handshakeMs) {
-            listener.log("the handshake took too long");
-            return Outcome.FAILED;
-          }
-        } else {
-          if (pingRestart > 0 && now - lastReceived > pingRestart * 1000L) {
-            listener.log("ping-restart: the server fell silent");
-            return Outcome.DROPPED;
-          }
-          if (ping > 0 && now - lastSent >= ping * 1000L) sendData(PING, PING.length);
-          // New keys after reneg-sec seconds or reneg-bytes bytes on the current ones.
-          int renegSec = profile.intValue("reneg-sec", 0);
-          long renegBytes = profile.intValue("reneg-bytes", 0);
-          DataChannel current = sendKey;
-          boolean timeUp = renegSec > 0 && now - lastRenegotiation > renegSec * 1000L;
-          boolean bytesUp =
-              renegBytes > 0
-                  && current != null
-                  && current.bytesSent() + current.bytesReceived() > renegBytes;
-          if ((timeUp || bytesUp) && keys.size() == 1) renegotiate();
-        }
         try {
-          if (!connected && pushRequested && primary.keyReceived && now - pushRequestAt > 5000) {
-            requestPush();
+          if (!connected) {
+            if (remoteSid == null && now - startedAt > limits.firstReplyMs) {
+              fail("the server did not answer");
+              return Outcome.FAILED;
+            }
+            if (now - startedAt > limits.handshakeMs) {
+              fail("the handshake took too long");
+              return Outcome.FAILED;
+            }
+            if (pushRequested && now - pushRequestAt > 5000) requestPush();
+          } else {
+            Outcome o = timers(now);
+            if (o != null) return o;
           }
-          retransmit(now);
-          flushAcks();
+          transmit(now);
           byte[] packet = link.receive(100);
           if (packet != null) handle(packet);
-          flushAcks();
+          transmit(System.currentTimeMillis());
         } catch (IOException e) {
-          listener.log("the connection broke: " + e.getClass().getSimpleName());
+          fail("the connection broke: " + e.getClass().getSimpleName());
           return connected ? Outcome.DROPPED : Outcome.FAILED;
         } catch (ProtocolException e) {
-          listener.log("the server broke the protocol: " + e.getMessage());
+          fail("the server broke the protocol: " + e.getMessage());
           return connected ? Outcome.DROPPED : Outcome.FAILED;
         }
       }
       return ending;
+    }
+
+    /** Keepalive, the silent-server and inactivity timers, and key renewal. */
+    Outcome timers(long now) {
+      if (pingExit > 0 && now - data.lastReceived > pingExit * 1000L) {
+        fail("ping-exit: the server fell silent");
+        return Outcome.FATAL;
+      }
+      if (pingRestart > 0 && now - data.lastReceived > pingRestart * 1000L) {
+        fail("ping-restart: the server fell silent");
+        return Outcome.DROPPED;
+      }
+      if (inactive > 0 && now - data.lastTraffic > inactive * 1000L) {
+        fail("no traffic through the tunnel for " + inactive + " s (inactive)");
+        return Outcome.FATAL;
+      }
+      if (ping > 0 && now - data.lastSent >= ping * 1000L) data.ping();
+      // New keys after reneg-sec, reneg-bytes or reneg-pkts on the current ones, and before
+      // their packet ids run out.
+      DataChannel current = data.current();
+      if (current == null) return null;
+      if (current.idsUsedUp()) {
+        fail("the data channel's packet ids ran out before new keys were in use");
+        return Outcome.DROPPED;
+      }
+      boolean due =
+          (renegotiateMs > 0 && now - lastRenegotiation > renegotiateMs)
+              || (renegBytes > 0 && current.bytesSent() + current.bytesReceived() > renegBytes)
+              || (renegPackets > 0 && current.packetsSent() + current.packetsReceived() > renegPackets)
+              || current.idsRunningOut();
+      if (due && keys.size() == 1) renegotiate();
+      return null;
     }
 
     /**
@@ -463,153 +519,93 @@ public final class OpenVpnClient {
      */
     void sayGoodbye() {
       KeyState ks = primary;
-      if (!connected || ks == null || ks.engine == null) return;
-      boolean ccExit = false;
-      for (String o : pushOptions) ccExit |= o.trim().startsWith("protocol-flags") && o.contains("cc-exit");
+      if (!connected || ks == null || !ks.exchange.started()) return;
       try {
-        if (ccExit) {
-          writeApp(ks, "EXIT\0".getBytes(StandardCharsets.US_ASCII));
-          retransmit(System.currentTimeMillis());
+        if (push.ccExit()) {
+          write(ks, "EXIT\0".getBytes(StandardCharsets.US_ASCII));
+          transmit(System.currentTimeMillis());
         } else if (!tcp) {
-          for (int i = 0; i < 2; i++) sendData(OCC_EXIT, OCC_EXIT.length);
+          for (int i = 0; i < 2; i++) data.send(OCC_EXIT, OCC_EXIT.length);
         }
       } catch (IOException | ProtocolException e) {
         // leaving anyway
       }
     }
 
-    // --- reliability layer ------------------------------------------------------------------
+    // --- control packets on the wire ------------------------------------------------------------
 
-    void queue(KeyState ks, int opcode, byte[] payload) {
-      Outgoing o = new Outgoing(opcode, ks.nextSendId++, payload);
-      ks.waiting.add(o);
-    }
-
-    void retransmit(long now) throws IOException {
+    /** Sends what each key's reliability layer has due, then the acknowledgements left over. */
+    void transmit(long now) throws IOException {
       for (KeyState ks : keys.values()) {
-        while (!ks.waiting.isEmpty() && ks.unacked.size() < SEND_WINDOW) {
-          Outgoing o = ks.waiting.poll();
-          o.timeout = limits.retransmitMs;
-          o.due = 0;
-          ks.unacked.put(o.id, o);
+        for (Reliability.Packet p : ks.reliability.due(now)) {
+          send(ks, p.opcode, p.id, p.payload);
         }
-        for (Outgoing o : ks.unacked.values()) {
-          if (o.due > now) continue;
-          if (o.due != 0 && tcp) {
-            // TCP delivers; no retransmission, but keep the packet until it is acknowledged.
-            o.due = Long.MAX_VALUE;
-            continue;
-          }
-          transmit(ks, o.opcode, o.id, o.payload);
-          o.due = now + o.timeout;
-          o.timeout = Math.min(o.timeout * 2, 8000);
-        }
+        while (ks.reliability.hasAcks()) send(ks, P_ACK_V1, -1, null);
       }
     }
 
-    void transmit(KeyState ks, int opcode, long id, byte[] payload) throws IOException {
-      List<Long> ackIds = new ArrayList<>();
-      while (!ks.acks.isEmpty() && ackIds.size() < 8) ackIds.add(ks.acks.poll());
-      byte[] packet = encode(ks.keyId, opcode, ackIds, id, payload);
-      link.send(wrap.wrap(packet));
-    }
-
-    void flushAcks() throws IOException {
-      for (KeyState ks : keys.values()) {
-        while (!ks.acks.isEmpty()) transmit(ks, P_ACK_V1, -1, null);
-      }
-    }
-
-    byte[] encode(int keyId, int opcode, List<Long> ackIds, long id, byte[] payload) {
-      int n = 1 + 8 + 1 + ackIds.size() * 4 + (ackIds.isEmpty() ? 0 : 8);
-      if (opcode != P_ACK_V1) n += 4 + payload.length;
-      ByteBuffer b = ByteBuffer.allocate(n);
-      b.put((byte) ((opcode << 3) | keyId));
-      b.put(localSid);
-      b.put((byte) ackIds.size());
-      for (long a : ackIds) b.putInt((int) a);
-      if (!ackIds.isEmpty()) b.put(remoteSid);
-      if (opcode != P_ACK_V1) {
-        b.putInt((int) id);
-        b.put(payload);
-      }
-      return b.array();
+    void send(KeyState ks, int opcode, long id, byte[] payload) throws IOException {
+      List<Long> acks = ks.reliability.takeAcks(ControlPacket.MAX_ACKS);
+      link.send(wrap.wrap(ControlPacket.encode(opcode, ks.keyId, localSid, acks, remoteSid, id, payload)));
     }
 
     void handle(byte[] packet) throws IOException, ProtocolException {
       if (packet.length < 1) return;
       int opcode = (packet[0] & 0xFF) >> 3;
-      int keyId = packet[0] & 7;
       if (opcode == DataChannel.P_DATA_V1 || opcode == DataChannel.P_DATA_V2) {
-        handleData(keyId, packet);
+        byte[] ip = data.receive(packet[0] & 7, packet);
+        TunDevice t = tun;
+        if (ip != null && t != null) t.write(ip, 0, ip.length);
         return;
       }
       byte[] plain = wrap.unwrap(packet);
-      if (plain == null) return; // not authentic: dropped as openvpn drops it
-      ByteBuffer b = ByteBuffer.wrap(plain);
-      try {
-        b.get();
-        byte[] sid = new byte[8];
-        b.get(sid);
-        int ackCount = b.get() & 0xFF;
-        if (ackCount > 8) throw new ProtocolException("too many acknowledgements");
-        long[] ackIds = new long[ackCount];
-        for (int i = 0; i < ackCount; i++) ackIds[i] = b.getInt() & 0xFFFFFFFFL;
-        if (ackCount > 0) {
-          byte[] echoed = new byte[8];
-          b.get(echoed);
-          if (!Arrays.equals(echoed, localSid)) return; // meant for another session
-        }
-        if (remoteSid == null) {
-          if (opcode != P_CONTROL_HARD_RESET_SERVER_V2) return;
-          remoteSid = sid;
-          state("AUTH");
-        } else if (!Arrays.equals(sid, remoteSid)) {
-          return;
-        }
-        KeyState ks = keys.get(keyId);
-        if (ks == null) {
-          if (opcode != P_CONTROL_SOFT_RESET_V1 || !connected) return;
-          ks = beginKey(keyId);
-        }
-        for (long a : ackIds) ks.unacked.remove(a);
-        if (opcode == P_ACK_V1) return;
-        long id = b.getInt() & 0xFFFFFFFFL;
-        byte[] payload = new byte[b.remaining()];
-        b.get(payload);
-        if (ks.acks.size() < 64) ks.acks.add(id);
-        if (id < ks.nextReceiveId) return; // a repeat: acknowledged again, nothing more
-        if (id - ks.nextReceiveId > 64) return;
-        ks.early.put(id, new Object[] {opcode, payload});
-        while (ks.early.containsKey(ks.nextReceiveId)) {
-          Object[] next = ks.early.remove(ks.nextReceiveId++);
-          deliver(ks, (Integer) next[0], (byte[]) next[1]);
-          if (ending != null) return;
-        }
-      } catch (java.nio.BufferUnderflowException e) {
-        throw new ProtocolException("a control packet that is too short");
+      if (plain == null) return; // not authentic, or a replay: dropped as openvpn drops it
+      ControlPacket c = ControlPacket.decode(plain);
+      if (c.ackedSessionId != null && !Arrays.equals(c.ackedSessionId, localSid)) {
+        return; // meant for another session
+      }
+      if (remoteSid == null) {
+        if (c.opcode != P_CONTROL_HARD_RESET_SERVER_V2) return;
+        remoteSid = c.sessionId;
+        state("AUTH");
+      } else if (!Arrays.equals(c.sessionId, remoteSid)) {
+        return;
+      }
+      KeyState ks = keys.get(c.keyId);
+      if (ks == null) {
+        if (c.opcode != P_CONTROL_SOFT_RESET_V1 || !connected) return;
+        ks = beginKey(c.keyId);
+      }
+      for (long a : c.acks) ks.reliability.acknowledged(a);
+      if (c.opcode == P_ACK_V1) return;
+      for (Reliability.Packet p : ks.reliability.received(c.opcode, c.id, c.payload)) {
+        deliver(ks, p.opcode, p.payload);
+        if (ending != null) return;
       }
     }
 
-    void deliver(KeyState ks, int opcode, byte[] payload) throws IOException, ProtocolException {
+    void deliver(KeyState ks, int opcode, byte[] payload) throws ProtocolException {
       if (opcode == P_CONTROL_HARD_RESET_SERVER_V2 || opcode == P_CONTROL_SOFT_RESET_V1) {
         if (ks.resetSeen) return;
         ks.resetSeen = true;
-        startTls(ks);
+        sending = ks;
+        ks.exchange.start(tls.newEngine(), localSid, remoteSid);
         return;
       }
       if (opcode != P_CONTROL_V1) throw new ProtocolException("an unexpected control opcode");
-      if (ks.engine == null) throw new ProtocolException("TLS data before the reset");
-      if (ks.netIn.remaining() < payload.length) throw new ProtocolException("TLS data overflow");
-      ks.netIn.put(payload);
-      pump(ks);
+      sending = ks;
+      ks.exchange.feed(payload);
+    }
+
+    void write(KeyState ks, byte[] text) throws ProtocolException {
+      sending = ks;
+      ks.exchange.write(text);
     }
 
     KeyState beginKey(int keyId) {
-      KeyState ks = new KeyState(keyId);
-      keys.put(keyId, ks);
+      KeyState ks = newKey(keyId);
       // Both sides send a soft reset for the new key id; TLS starts once the server's is there.
-      queue(ks, P_CONTROL_SOFT_RESET_V1, new byte[0]);
+      ks.reliability.queue(P_CONTROL_SOFT_RESET_V1, new byte[0]);
       lastRenegotiation = System.currentTimeMillis();
       return ks;
     }
@@ -621,132 +617,27 @@ public final class OpenVpnClient {
       beginKey(next);
     }
 
-    // --- TLS ----------------------------------------------------------------------------------
+    // --- what the key exchange hands back ---------------------------------------------------------
 
-    void startTls(KeyState ks) throws IOException, ProtocolException {
-      ks.engine = tls.newEngine();
-      ks.appIn = ByteBuffer.allocate(ks.engine.getSession().getApplicationBufferSize() + 4096);
-      try {
-        ks.engine.beginHandshake();
-      } catch (SSLException e) {
-        throw new ProtocolException("TLS could not start");
+    @Override
+    public void sendTls(byte[] out) {
+      for (int at = 0; at < out.length; at += MAX_CONTROL_PAYLOAD) {
+        sending.reliability.queue(
+            P_CONTROL_V1, Arrays.copyOfRange(out, at, Math.min(out.length, at + MAX_CONTROL_PAYLOAD)));
       }
-      pump(ks);
     }
 
-    void writeApp(KeyState ks, byte[] data) throws IOException, ProtocolException {
-      ks.appOut.write(data, 0, data.length);
-      pump(ks);
-    }
-
-    /** Moves TLS forward as far as the data at hand allows. */
-    void pump(KeyState ks) throws IOException, ProtocolException {
-      SSLEngine e = ks.engine;
-      ByteBuffer netOut = ByteBuffer.allocate(e.getSession().getPacketBufferSize() + 1024);
-      try {
-        for (int round = 0; round < 1000; round++) {
-          boolean progress = false;
-          SSLEngineResult.HandshakeStatus hs = e.getHandshakeStatus();
-          if (hs == SSLEngineResult.HandshakeStatus.NEED_TASK) {
-            Runnable task;
-            while ((task = e.getDelegatedTask()) != null) task.run();
-            continue;
-          }
-          boolean handshaking = hs != SSLEngineResult.HandshakeStatus.NOT_HANDSHAKING;
-          if (hs == SSLEngineResult.HandshakeStatus.NEED_WRAP
-              || (!handshaking && ks.appOut.size() > 0)) {
-            ByteBuffer src =
-                handshaking ? ByteBuffer.allocate(0) : ByteBuffer.wrap(ks.appOut.toByteArray());
-            netOut.clear();
-            SSLEngineResult r = e.wrap(src, netOut);
-            if (!handshaking) {
-              byte[] rest = new byte[src.remaining()];
-              src.get(rest);
-              ks.appOut.reset();
-              ks.appOut.write(rest, 0, rest.length);
-            }
-            netOut.flip();
-            if (netOut.hasRemaining()) {
-              byte[] out = new byte[netOut.remaining()];
-              netOut.get(out);
-              for (int at = 0; at < out.length; at += MAX_CONTROL_PAYLOAD) {
-                queue(ks, P_CONTROL_V1,
-                    Arrays.copyOfRange(out, at, Math.min(out.length, at + MAX_CONTROL_PAYLOAD)));
-              }
-              progress = true;
-            }
-            if (r.getStatus() == SSLEngineResult.Status.CLOSED) {
-              throw new ProtocolException("the server closed TLS");
-            }
-            if (r.getHandshakeStatus() == SSLEngineResult.HandshakeStatus.FINISHED) afterHandshake(ks);
-            if (r.bytesConsumed() > 0) progress = true;
-          }
-          if (ks.netIn.position() > 0
-              && (hs == SSLEngineResult.HandshakeStatus.NEED_UNWRAP || !handshaking)) {
-            ks.netIn.flip();
-            SSLEngineResult r = e.unwrap(ks.netIn, ks.appIn);
-            ks.netIn.compact();
-            if (r.getStatus() == SSLEngineResult.Status.CLOSED) {
-              throw new ProtocolException("the server closed TLS");
-            }
-            if (r.getStatus() == SSLEngineResult.Status.BUFFER_OVERFLOW) {
-              throw new ProtocolException("a TLS record that is too large");
-            }
-            if (r.getHandshakeStatus() == SSLEngineResult.HandshakeStatus.FINISHED) afterHandshake(ks);
-            if (ks.appIn.position() > 0) {
-              ks.appIn.flip();
-              byte[] got = new byte[ks.appIn.remaining()];
-              ks.appIn.get(got);
-              ks.appIn.clear();
-              ks.received.write(got, 0, got.length);
-              onAppData(ks);
-              if (ending != null) return;
-            }
-            if (r.bytesConsumed() > 0 || r.bytesProduced() > 0) progress = true;
-          }
-          if (!progress) break;
-        }
-      } catch (SSLException x) {
-        throw new ProtocolException("TLS failed: " + describe(x));
-      }
-      retransmit(System.currentTimeMillis());
-    }
-
-    String describe(SSLException x) {
-      Throwable t = x;
-      while (t.getCause() != null) t = t.getCause();
-      String m = t.getMessage();
-      return m == null ? t.getClass().getSimpleName() : m.replaceAll("[^\\x20-\\x7e]", "?");
-    }
-
-    void afterHandshake(KeyState ks) throws IOException, ProtocolException {
-      if (ks.keySent) return;
-      ks.keySent = true;
-      writeApp(ks, keyMethod2(ks));
-    }
-
-    byte[] keyMethod2(KeyState ks) {
-      // The client's half of key method 2: pre-master secret and randoms, the options string,
-      // the credentials, and what this client speaks (peer info).
-      ByteArrayOutputStream b = new ByteArrayOutputStream();
-      b.write(0);
-      b.write(0);
-      b.write(0);
-      b.write(0);
-      b.write(2);
-      b.write(ks.preMaster, 0, 48);
-      b.write(ks.random1, 0, 32);
-      b.write(ks.random2, 0, 32);
+    @Override
+    public void writeHello(Wipeable b) {
       writeString(b, optionsString());
-      if (username != null) {
-        writeString(b, username);
-        writeString(b, password == null ? "" : password);
-      } else {
-        writeString(b, null);
-        writeString(b, null);
-      }
+      // Read from the one place they are kept, for the first exchange and every renewal.
+      credentials.writeTo(b);
       writeString(b, peerInfo());
-      return b.toByteArray();
+    }
+
+    @Override
+    public boolean ending() {
+      return ending != null;
     }
 
     String optionsString() {
@@ -760,67 +651,31 @@ public final class OpenVpnClient {
     }
 
     String peerInfo() {
-      // IV_PROTO: DATA_V2 (2) and the EXIT message on the control channel (128).
+      // IV_PROTO: DATA_V2 (2) and the EXIT message on the control channel (128). Never an
+      // empty IV_CIPHERS: a profile with no usable cipher is refused before this.
       return "IV_VER=2.6.0\nIV_PLAT=android\nIV_PROTO=130\nIV_NCP=2\nIV_CIPHERS="
           + String.join(":", offeredCiphers(profile))
           + "\nIV_MTU=1600\n";
     }
 
-    void onAppData(KeyState ks) throws IOException, ProtocolException {
-      byte[] all = ks.received.toByteArray();
-      int at = 0;
-      if (!ks.keyReceived) {
-        // 4 zero bytes, key method, the server's random1 and random2, its options string.
-        if (all.length < 4 + 1 + 64 + 2) return;
-        if (all[0] != 0 || all[1] != 0 || all[2] != 0 || all[3] != 0 || (all[4] & 0xFF) != 2) {
-          throw new ProtocolException("not key method 2");
-        }
-        int optLen = ((all[69] & 0xFF) << 8) | (all[70] & 0xFF);
-        if (all.length < 71 + optLen) return;
-        byte[] r1 = Arrays.copyOfRange(all, 5, 37);
-        byte[] r2 = Arrays.copyOfRange(all, 37, 69);
-        at = 71 + optLen;
-        ks.keyReceived = true;
-        ks.keyBlock =
-            KeyDerivation.keyBlock(ks.preMaster, ks.random1, r1, ks.random2, r2, localSid, remoteSid);
-        Arrays.fill(ks.preMaster, (byte) 0);
-        keyReady(ks);
-      }
-      // Then text messages, each ended by a NUL.
-      while (true) {
-        int nul = -1;
-        for (int i = at; i < all.length; i++) {
-          if (all[i] == 0) {
-            nul = i;
-            break;
-          }
-        }
-        if (nul < 0) break;
-        String message = new String(all, at, nul - at, StandardCharsets.UTF_8);
-        at = nul + 1;
-        if (!message.isEmpty()) onMessage(ks, message);
-        if (ending != null) return;
-      }
-      ks.received.reset();
-      ks.received.write(all, at, all.length - at);
-      if (ks.received.size() > 65536) throw new ProtocolException("an overlong control message");
-    }
-
-    void keyReady(KeyState ks) throws IOException, ProtocolException {
+    @Override
+    public void keysReady(KeyExchange kx) throws ProtocolException {
+      KeyState ks = keys.get(kx.keyId);
       if (ks == primary && !connected) {
         state("GET_CONFIG");
         requestPush();
         return;
       }
       if (connected) {
-        // A renegotiated key: switch to it for sending at once, keep the old one for receiving.
+        // A renewed key: sent with at once, the old one kept for receiving.
         try {
-          DataChannel fresh = newDataChannel(ks, settings);
-          previousKey = sendKey;
-          sendKey = fresh;
+          data.switchTo(newDataChannel(ks, settings));
           KeyState old = primary;
           primary = ks;
-          if (old != ks) keys.remove(old.keyId);
+          if (old != ks) {
+            old.exchange.wipe();
+            keys.remove(old.keyId);
+          }
           listener.log("new data channel keys in use (key " + ks.keyId + ")");
         } catch (GeneralSecurityException e) {
           throw new ProtocolException("the new keys cannot be used");
@@ -828,28 +683,30 @@ public final class OpenVpnClient {
       }
     }
 
-    void requestPush() throws IOException, ProtocolException {
+    void requestPush() throws ProtocolException {
       pushRequested = true;
       pushRequestAt = System.currentTimeMillis();
-      writeApp(primary, "PUSH_REQUEST\0".getBytes(StandardCharsets.US_ASCII));
+      write(primary, "PUSH_REQUEST\0".getBytes(StandardCharsets.US_ASCII));
     }
 
-    void onMessage(KeyState ks, String message) throws IOException, ProtocolException {
+    @Override
+    public void message(KeyExchange kx, String message) throws ProtocolException {
+      if (!connected && ++messages > MAX_EARLY_MESSAGES) {
+        throw new ProtocolException("too many control messages before the tunnel is up");
+      }
       if (message.startsWith("PUSH_REPLY")) {
         if (connected) return;
-        String body = message.length() > 10 ? message.substring(11) : "";
-        boolean more = false;
-        for (String option : body.split(",")) {
-          if (option.trim().equals("push-continuation 2")) more = true;
-          pushOptions.add(option);
-        }
-        if (!more) established(ks);
+        if (push.add(message)) established(keys.get(kx.keyId));
       } else if (message.startsWith("AUTH_FAILED")) {
-        listener.log("the server refused the credentials");
-        ending = Outcome.FATAL;
+        String why = Push.authFailedReason(message);
+        if (why.isEmpty()) fail("the server refused the credentials");
+        else fail("the server refused the connection: " + why);
+        // auth-retry nointeract: the same credentials again, as after any failure.
+        ending = "nointeract".equals(profile.value("auth-retry", "none")) ? Outcome.FAILED : Outcome.FATAL;
       } else if (message.startsWith("RESTART") || message.startsWith("HALT")) {
-        listener.log("the server asked to " + (message.startsWith("HALT") ? "stop" : "restart"));
-        ending = message.startsWith("HALT") ? Outcome.FATAL : Outcome.DROPPED;
+        boolean halt = message.startsWith("HALT");
+        fail("the server asked to " + (halt ? "stop" : "restart"));
+        ending = halt ? Outcome.FATAL : Outcome.DROPPED;
       } else if (message.startsWith("AUTH_PENDING")) {
         state("AUTH_PENDING");
       } else {
@@ -857,15 +714,13 @@ public final class OpenVpnClient {
       }
     }
 
-    void established(KeyState ks) throws IOException, ProtocolException {
-      TunnelSettings s;
-      try {
-        s = TunnelSettings.parse(pushOptions);
-      } catch (IllegalArgumentException e) {
-        throw new ProtocolException(e.getMessage());
-      }
-      if (s.cipher == null) {
-        s.cipher = profile.value("data-ciphers-fallback", profile.value("cipher", "AES-256-CBC"));
+    void established(KeyState ks) throws ProtocolException {
+      TunnelSettings s = push.settings(profile);
+      String compression = Framing.compressionPushed(push.options());
+      if (compression != null) {
+        fail("the server wants to send compressed packets (" + compression + "), which Velkora cannot read");
+        ending = Outcome.FATAL;
+        return;
       }
       if (s.ping > 0) ping = s.ping;
       if (s.pingRestart > 0) pingRestart = s.pingRestart;
@@ -874,28 +729,33 @@ public final class OpenVpnClient {
       try {
         channel = newDataChannel(ks, s);
       } catch (GeneralSecurityException e) {
-        listener.log("data channel: " + e.getMessage());
+        fail("data channel: " + e.getMessage());
         ending = Outcome.FATAL;
         return;
       }
-      activeFraming = framing.withPushed(pushOptions);
       settings = s;
       TunDevice device;
       try {
         device = listener.openTun(s);
       } catch (IOException e) {
-        listener.log("the tunnel interface could not be built");
+        fail("the tunnel interface could not be built");
         ending = Outcome.FATAL;
         return;
       }
-      sendKey = channel;
+      data.open(link, framing.withPushed(push.options()), channel);
       connected = true;
-      lastReceived = System.currentTimeMillis();
-      lastRenegotiation = lastReceived;
+      reason = null;
+      lastRenegotiation = System.currentTimeMillis();
       if (device != tun) {
         TunDevice old = tun;
         tun = device;
-        if (old != null) old.close();
+        if (old != null) {
+          try {
+            old.close();
+          } catch (IOException e) {
+            // the new one is in use
+          }
+        }
         startTunReader(device);
       }
       state("CONNECTED");
@@ -903,35 +763,12 @@ public final class OpenVpnClient {
 
     DataChannel newDataChannel(KeyState ks, TunnelSettings s) throws GeneralSecurityException {
       return new DataChannel(
-          ks.keyId, ks.keyBlock, s.cipher, profile.value("auth", "SHA1"), s.peerId);
-    }
-
-    void handleData(int keyId, byte[] packet) throws IOException {
-      DataChannel k = sendKey;
-      if (k == null || k.keyId != keyId) {
-        DataChannel p = previousKey;
-        k = p != null && p.keyId == keyId ? p : null;
-        if (k == null) {
-          KeyState ks = keys.get(keyId);
-          if (ks != null && ks.keyBlock != null && settings != null) {
-            try {
-              k = newDataChannel(ks, settings);
-            } catch (GeneralSecurityException e) {
-              return;
-            }
-          }
-        }
-      }
-      if (k == null) return;
-      byte[] payload = k.decrypt(packet, 0, packet.length);
-      if (payload == null) return;
-      lastReceived = System.currentTimeMillis();
-      if (Arrays.equals(payload, PING)) return;
-      Framing f = activeFraming;
-      byte[] ip = f == null ? null : f.unframe(payload);
-      if (ip == null || Arrays.equals(ip, PING)) return;
-      TunDevice t = tun;
-      if (t != null) t.write(ip, 0, ip.length);
+          ks.keyId,
+          ks.exchange.keyBlock(),
+          s.cipher,
+          profile.value("auth", "SHA1"),
+          s.peerId,
+          replayWindow);
     }
   }
 
@@ -950,6 +787,12 @@ public final class OpenVpnClient {
     ProtocolException(String message) {
       super(message);
     }
+  }
+
+  /** Server text fit for a log line and the user: printable ASCII, at most 200 characters. */
+  static String printable(String s) {
+    String t = s.replaceAll("[^\\x20-\\x7e]", "?").trim();
+    return t.length() > 200 ? t.substring(0, 200) : t;
   }
 
   static void writeString(ByteArrayOutputStream b, String s) {

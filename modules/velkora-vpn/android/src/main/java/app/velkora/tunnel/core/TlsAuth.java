@@ -16,6 +16,12 @@ final class TlsAuth extends ControlWrap {
   private final int length;
   private final long time = System.currentTimeMillis() / 1000;
   private long packetId;
+  private Replay replay = new Replay();
+
+  @Override
+  synchronized void reset() {
+    replay = new Replay();
+  }
 
   TlsAuth(StaticKey key, String direction, String auth) throws GeneralSecurityException {
     String name = DataChannel.macAlgorithm(auth);
@@ -51,6 +57,10 @@ final class TlsAuth extends ControlWrap {
     byte[] got = new byte[length];
     System.arraycopy(packet, 9, got, 0, length);
     if (!MessageDigest.isEqual(tag, got)) return null;
+    ByteBuffer idTime = ByteBuffer.wrap(packet, 9 + length, 8);
+    long id = idTime.getInt() & 0xFFFFFFFFL;
+    long t = idTime.getInt() & 0xFFFFFFFFL;
+    if (!replay.accept(id, t)) return null;
     ByteBuffer b = ByteBuffer.allocate(packet.length - length - 8);
     b.put(packet, 0, 9).put(packet, 9 + length + 8, packet.length - 9 - length - 8);
     return b.array();

@@ -22,14 +22,26 @@ final class TlsCrypt extends ControlWrap {
   private final Cipher dec;
   private final long time = System.currentTimeMillis() / 1000;
   private long packetId;
+  private Replay replay = new Replay();
+
+  @Override
+  synchronized void reset() {
+    replay = new Replay();
+  }
 
   TlsCrypt(StaticKey key) throws GeneralSecurityException {
-    encKey = new SecretKeySpec(key.cipher(1, 32), "AES");
-    decKey = new SecretKeySpec(key.cipher(0, 32), "AES");
+    this(key, false);
+  }
+
+  /** @param server the server's side (tests): it sends with the first half */
+  TlsCrypt(StaticKey key, boolean server) throws GeneralSecurityException {
+    int send = server ? 0 : 1;
+    encKey = new SecretKeySpec(key.cipher(send, 32), "AES");
+    decKey = new SecretKeySpec(key.cipher(1 - send, 32), "AES");
     outMac = Mac.getInstance("HmacSHA256");
     inMac = Mac.getInstance("HmacSHA256");
-    outMac.init(new SecretKeySpec(key.hmac(1, 32), "HmacSHA256"));
-    inMac.init(new SecretKeySpec(key.hmac(0, 32), "HmacSHA256"));
+    outMac.init(new SecretKeySpec(key.hmac(send, 32), "HmacSHA256"));
+    inMac.init(new SecretKeySpec(key.hmac(1 - send, 32), "HmacSHA256"));
     enc = Cipher.getInstance("AES/CTR/NoPadding");
     dec = Cipher.getInstance("AES/CTR/NoPadding");
   }
@@ -62,6 +74,10 @@ final class TlsCrypt extends ControlWrap {
       byte[] got = new byte[32];
       System.arraycopy(packet, 17, got, 0, 32);
       if (!MessageDigest.isEqual(tag, got)) return null;
+      ByteBuffer idTime = ByteBuffer.wrap(packet, 9, 8);
+      long id = idTime.getInt() & 0xFFFFFFFFL;
+      long t = idTime.getInt() & 0xFFFFFFFFL;
+      if (!replay.accept(id, t)) return null;
       return ByteBuffer.allocate(9 + body.length).put(packet, 0, 9).put(body).array();
     } catch (GeneralSecurityException e) {
       return null;

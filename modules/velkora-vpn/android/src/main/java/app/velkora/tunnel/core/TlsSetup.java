@@ -4,6 +4,7 @@ import java.io.ByteArrayInputStream;
 import java.security.GeneralSecurityException;
 import java.security.KeyFactory;
 import java.security.KeyStore;
+import java.security.MessageDigest;
 import java.security.PrivateKey;
 import java.security.cert.CertPathValidator;
 import java.security.cert.CertificateException;
@@ -15,8 +16,10 @@ import java.security.spec.PKCS8EncodedKeySpec;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Base64;
+import java.util.HashMap;
 import java.util.HashSet;
 import java.util.List;
+import java.util.Map;
 import java.util.Set;
 import javax.net.ssl.KeyManager;
 import javax.net.ssl.KeyManagerFactory;
@@ -28,41 +31,140 @@ import javax.security.auth.x500.X500Principal;
 
 /**
  * The TLS side of a profile: the server's chain is checked against the inline CA only (no
- * system roots, no host name: OpenVPN servers are named by their certificate), then the
- * certificate's purpose and name where the profile asks for them.
+ * system roots, no host name: OpenVPN servers are named by their certificate), then what the
+ * profile pins: the certificate's purpose (remote-cert-tls, remote-cert-ku, remote-cert-eku), its
+ * name (verify-x509-name) and its SHA-256 fingerprint (peer-fingerprint). Each is checked the
+ * way openvpn 2.6 checks it; anything this class cannot check is refused by {@link
+ * ProfileSupport} before a connection is made.
  */
 final class TlsSetup {
+  static final String SERVER_AUTH = "1.3.6.1.5.5.7.3.1";
+
+  /** openvpn's (OpenSSL's) long and short names of the extended key usages. */
+  static final Map<String, String> EKU_NAMES = new HashMap<>();
+
+  static {
+    String[][] names = {
+      {"TLS Web Server Authentication", "serverAuth", SERVER_AUTH},
+      {"TLS Web Client Authentication", "clientAuth", "1.3.6.1.5.5.7.3.2"},
+      {"Code Signing", "codeSigning", "1.3.6.1.5.5.7.3.3"},
+      {"E-mail Protection", "emailProtection", "1.3.6.1.5.5.7.3.4"},
+      {"Time Stamping", "timeStamping", "1.3.6.1.5.5.7.3.8"},
+      {"OCSP Signing", "OCSPSigning", "1.3.6.1.5.5.7.3.9"},
+    };
+    for (String[] n : names) {
+      EKU_NAMES.put(n[0], n[2]);
+      EKU_NAMES.put(n[1], n[2]);
+    }
+  }
+
   private final SSLContext context;
-  private final String minVersion;
-  private final String maxVersion;
+  /** The client's certificate and key (with the extra certificates), or null. */
+  final KeyManager[] keyManagers;
+  private final List<String> protocols;
+  private final List<String> suites;
 
   TlsSetup(Profile profile) throws GeneralSecurityException {
     String ca = profile.block("ca");
-    if (ca == null) throw new GeneralSecurityException("the profile has no <ca>");
-    List<X509Certificate> anchors = certificates(ca);
-    if (anchors.isEmpty()) throw new GeneralSecurityException("the profile's <ca> holds no certificate");
-    boolean serverPurpose = "server".equals(profile.value("remote-cert-tls", null));
-    List<String> x509Name = profile.last("verify-x509-name");
+    List<byte[]> fingerprints = fingerprints(profile);
+    if (ca == null && fingerprints.isEmpty()) {
+      throw new GeneralSecurityException("the profile has no <ca>");
+    }
+    List<X509Certificate> anchors = ca == null ? new ArrayList<>() : certificates(ca);
+    if (ca != null && anchors.isEmpty()) {
+      throw new GeneralSecurityException("the profile's <ca> holds no certificate");
+    }
+    Pins pins = new Pins();
+    if ("server".equals(profile.value("remote-cert-tls", null))) {
+      pins.kuRequired = true;
+      pins.eku = SERVER_AUTH;
+    }
+    List<String> ku = profile.last("remote-cert-ku");
+    if (ku != null) {
+      pins.kuRequired = true;
+      pins.ku = new int[ku.size()];
+      for (int i = 0; i < ku.size(); i++) pins.ku[i] = keyUsageValue(ku.get(i));
+    }
+    String eku = profile.value("remote-cert-eku", null);
+    if (eku != null) pins.eku = ekuOid(eku);
+    pins.x509Name = profile.last("verify-x509-name");
+    pins.fingerprints = fingerprints;
     KeyManager[] keys = null;
     if (profile.block("cert") != null && profile.block("key") != null) {
-      keys = keyManagers(profile.block("cert"), profile.block("key"));
+      String chain = profile.block("cert");
+      if (profile.block("extra-certs") != null) chain += profile.block("extra-certs");
+      keys = keyManagers(chain, profile.block("key"));
     }
+    keyManagers = keys;
     context = SSLContext.getInstance("TLS");
-    context.init(
-        keys, new TrustManager[] {new InlineCaTrust(anchors, serverPurpose, x509Name)}, null);
-    minVersion = profile.value("tls-version-min", "1.2");
-    maxVersion = profile.value("tls-version-max", "1.3");
+    context.init(keys, new TrustManager[] {new InlineCaTrust(anchors, pins)}, null);
+    protocols = protocols(profile);
+    String list = profile.value("tls-ciphersuites", null);
+    suites = list == null ? null : Arrays.asList(list.split(":"));
+  }
+
+  /**
+   * The TLS versions to offer: from tls-version-min up to tls-version-max, of the two this
+   * client speaks (1.2 and 1.3; a lower minimum starts at 1.2, and since every version named is
+   * known, "or-highest" changes nothing). A profile that allows neither is refused before this.
+   */
+  static List<String> protocols(Profile profile) {
+    String low = profile.value("tls-version-min", "1.2");
+    String max = profile.value("tls-version-max", "1.3");
+    List<String> out = new ArrayList<>();
+    if (!max.equals("1.2")) out.add("TLSv1.3");
+    if (!low.equals("1.3")) out.add("TLSv1.2");
+    return out;
+  }
+
+  /** remote-cert-ku's hex form (OpenSSL's bits: digitalSignature 0x80 ... encipherOnly 0x01). */
+  static int keyUsageValue(String hex) throws GeneralSecurityException {
+    if (!hex.matches("(?i)[0-9a-f]{1,4}")) {
+      throw new GeneralSecurityException("remote-cert-ku needs hexadecimal values");
+    }
+    return Integer.parseInt(hex, 16);
+  }
+
+  static String ekuOid(String name) throws GeneralSecurityException {
+    if (name.matches("[0-9]+(\\.[0-9]+)+")) return name;
+    String oid = EKU_NAMES.get(name);
+    if (oid == null) throw new GeneralSecurityException("remote-cert-eku names a usage Velkora does not know");
+    return oid;
+  }
+
+  /** Every SHA-256 fingerprint of peer-fingerprint lines and of the inline block. */
+  static List<byte[]> fingerprints(Profile profile) throws GeneralSecurityException {
+    List<String> texts = new ArrayList<>();
+    for (List<String> line : profile.all("peer-fingerprint")) texts.addAll(line);
+    String block = profile.block("peer-fingerprint");
+    if (block != null) texts.addAll(Arrays.asList(block.split("\n")));
+    List<byte[]> out = new ArrayList<>();
+    for (String t : texts) {
+      String f = t.trim();
+      if (f.isEmpty() || f.startsWith("#") || f.startsWith(";")) continue;
+      if (!f.matches("(?i)([0-9a-f]{2}:){31}[0-9a-f]{2}")) {
+        throw new GeneralSecurityException("peer-fingerprint needs SHA-256 fingerprints (32 bytes as hex pairs)");
+      }
+      out.add(OpenVpnClient.hex(f.replace(":", "")));
+    }
+    return out;
   }
 
   SSLEngine newEngine() {
     SSLEngine engine = context.createSSLEngine();
     engine.setUseClientMode(true);
     List<String> wanted = new ArrayList<>();
-    for (String p : engine.getSupportedProtocols()) {
-      if (p.equals("TLSv1.3") && !maxVersion.equals("1.2")) wanted.add(p);
-      if (p.equals("TLSv1.2") && !minVersion.equals("1.3")) wanted.add(p);
-    }
+    for (String p : engine.getSupportedProtocols()) if (protocols.contains(p)) wanted.add(p);
     engine.setEnabledProtocols(wanted.toArray(new String[0]));
+    if (suites != null) {
+      // tls-ciphersuites names TLS 1.3 suites; the 1.2 ones stay as they are.
+      List<String> enabled = new ArrayList<>();
+      for (String c : engine.getEnabledCipherSuites()) {
+        if (!c.startsWith("TLS_AES_") && !c.startsWith("TLS_CHACHA20_")) enabled.add(c);
+        else if (suites.contains(c)) enabled.add(c);
+      }
+      engine.setEnabledCipherSuites(enabled.toArray(new String[0]));
+    }
     return engine;
   }
 
@@ -90,7 +192,7 @@ final class TlsSetup {
     return out;
   }
 
-  private static KeyManager[] keyManagers(String certPem, String keyPem)
+  static KeyManager[] keyManagers(String certPem, String keyPem)
       throws GeneralSecurityException {
     List<X509Certificate> chain = certificates(certPem);
     PrivateKey key = privateKey(keyPem);
@@ -132,18 +234,28 @@ final class TlsSetup {
     throw new GeneralSecurityException("the profile's <key> is of an unknown kind");
   }
 
-  /** Trusts exactly the profile's CA, and checks purpose and name of the server's leaf. */
+  /** What the profile pins about the server's certificate, beyond the CA. */
+  static final class Pins {
+    /** The key usage extension must be there (remote-cert-tls, remote-cert-ku). */
+    boolean kuRequired;
+    /** One of these must be a subset of the key usage bits (remote-cert-ku); null: any. */
+    int[] ku;
+    /** An extended key usage the certificate must have, as an OID. */
+    String eku;
+    List<String> x509Name;
+    List<byte[]> fingerprints = new ArrayList<>();
+  }
+
+  /** Trusts exactly the profile's CA, then checks what the profile pins about the leaf. */
   static final class InlineCaTrust implements X509TrustManager {
     private final Set<TrustAnchor> anchors = new HashSet<>();
     private final List<X509Certificate> caList;
-    private final boolean serverPurpose;
-    private final List<String> x509Name;
+    private final Pins pins;
 
-    InlineCaTrust(List<X509Certificate> ca, boolean serverPurpose, List<String> x509Name) {
+    InlineCaTrust(List<X509Certificate> ca, Pins pins) {
       for (X509Certificate c : ca) anchors.add(new TrustAnchor(c, null));
       this.caList = ca;
-      this.serverPurpose = serverPurpose;
-      this.x509Name = x509Name;
+      this.pins = pins;
     }
 
     @Override
@@ -156,38 +268,65 @@ final class TlsSetup {
     public void checkServerTrusted(X509Certificate[] chain, String authType)
         throws CertificateException {
       if (chain == null || chain.length == 0) throw new CertificateException("no server certificate");
-      try {
-        CertificateFactory cf = CertificateFactory.getInstance("X.509");
-        List<X509Certificate> path = new ArrayList<>(Arrays.asList(chain));
-        // A chain that ends in the anchor itself: the validator wants the path without it.
-        while (!path.isEmpty() && caList.contains(path.get(path.size() - 1)) && path.size() > 1) {
-          path.remove(path.size() - 1);
-        }
-        PKIXParameters params = new PKIXParameters(anchors);
-        params.setRevocationEnabled(false);
-        CertPathValidator.getInstance("PKIX").validate(cf.generateCertPath(path), params);
-      } catch (GeneralSecurityException e) {
-        throw new CertificateException("the server's certificate is not from the profile's CA", e);
-      }
       X509Certificate leaf = chain[0];
-      if (serverPurpose) {
-        List<String> eku = leaf.getExtendedKeyUsage();
-        if (eku == null || !eku.contains("1.3.6.1.5.5.7.3.1")) {
-          throw new CertificateException("the server's certificate is not for a server");
+      // peer-fingerprint without a CA: the fingerprint alone names the server (and its dates
+      // still count, as openvpn checks them with or without a CA).
+      if (anchors.isEmpty()) {
+        leaf.checkValidity();
+      } else {
+        try {
+          CertificateFactory cf = CertificateFactory.getInstance("X.509");
+          List<X509Certificate> path = new ArrayList<>(Arrays.asList(chain));
+          // A chain that ends in the anchor itself: the validator wants the path without it.
+          while (!path.isEmpty() && caList.contains(path.get(path.size() - 1)) && path.size() > 1) {
+            path.remove(path.size() - 1);
+          }
+          PKIXParameters params = new PKIXParameters(anchors);
+          params.setRevocationEnabled(false);
+          CertPathValidator.getInstance("PKIX").validate(cf.generateCertPath(path), params);
+        } catch (GeneralSecurityException e) {
+          throw new CertificateException("the server's certificate is not from the profile's CA", e);
         }
       }
-      if (x509Name != null && !x509Name.isEmpty()) checkName(leaf, x509Name);
+      if (!pins.fingerprints.isEmpty()) {
+        byte[] mine;
+        try {
+          mine = MessageDigest.getInstance("SHA-256").digest(leaf.getEncoded());
+        } catch (GeneralSecurityException e) {
+          throw new CertificateException("no SHA-256 here", e);
+        }
+        boolean known = false;
+        for (byte[] f : pins.fingerprints) known |= MessageDigest.isEqual(f, mine);
+        if (!known) throw new CertificateException("the server's certificate has another fingerprint");
+      }
+      if (pins.kuRequired) checkKeyUsage(leaf, pins.ku);
+      if (pins.eku != null) {
+        List<String> eku = leaf.getExtendedKeyUsage();
+        if (eku == null || !eku.contains(pins.eku)) {
+          throw new CertificateException("the server's certificate is not for the purpose the profile names");
+        }
+      }
+      if (pins.x509Name != null && !pins.x509Name.isEmpty()) checkName(leaf, pins.x509Name);
+    }
+
+    /** openvpn's rule: the extension is present, and (with values) one value's bits are all set. */
+    static void checkKeyUsage(X509Certificate leaf, int[] wanted) throws CertificateException {
+      boolean[] bits = leaf.getKeyUsage();
+      if (bits == null) throw new CertificateException("the server's certificate has no key usage");
+      if (wanted == null) return;
+      int have = 0;
+      for (int i = 0; i < 8 && i < bits.length; i++) if (bits[i]) have |= 1 << (7 - i);
+      for (int w : wanted) if (w != 0 && (have & w) == w) return;
+      throw new CertificateException("the server's certificate has another key usage");
     }
 
     private static void checkName(X509Certificate leaf, List<String> args)
         throws CertificateException {
       String want = args.get(0);
       String type = args.size() > 1 ? args.get(1) : "subject";
-      String dn = leaf.getSubjectX500Principal().getName(X500Principal.RFC2253);
+      List<String[]> rdns = subject(leaf.getSubjectX500Principal());
       String cn = null;
-      for (String part : dn.split(",")) {
-        if (part.startsWith("CN=")) cn = part.substring(3);
-      }
+      for (String[] rdn : rdns) if (rdn[0].equals("CN")) cn = rdn[1];
       boolean ok;
       switch (type) {
         case "name":
@@ -197,20 +336,88 @@ final class TlsSetup {
           ok = cn != null && cn.startsWith(want);
           break;
         default:
-          ok = normalise(want).equals(normalise(dn));
+          ok = want.equals(openvpnSubject(rdns));
       }
       if (!ok) throw new CertificateException("the server's certificate has another name");
-    }
-
-    private static String normalise(String dn) {
-      return new X500Principal(dn.replace('/', ',').replaceAll("^,", ""))
-          .getName(X500Principal.CANONICAL);
     }
 
     @Override
     public X509Certificate[] getAcceptedIssuers() {
       return caList.toArray(new X509Certificate[0]);
     }
+  }
+
+  /** OIDs without an RFC 2253 keyword, by the short names OpenSSL prints. */
+  private static final Map<String, String> SHORT_NAMES = new HashMap<>();
+
+  static {
+    SHORT_NAMES.put("1.2.840.113549.1.9.1", "emailAddress");
+    SHORT_NAMES.put("2.5.4.5", "serialNumber");
+    SHORT_NAMES.put("2.5.4.4", "SN");
+    SHORT_NAMES.put("2.5.4.42", "GN");
+    SHORT_NAMES.put("2.5.4.12", "title");
+    SHORT_NAMES.put("2.5.4.41", "name");
+    SHORT_NAMES.put("2.5.4.43", "initials");
+    SHORT_NAMES.put("2.5.4.46", "dnQualifier");
+    SHORT_NAMES.put("2.5.4.65", "pseudonym");
+    SHORT_NAMES.put("2.5.4.17", "postalCode");
+  }
+
+  /**
+   * A subject's attributes in certificate order (RFC 2253 lists them the other way round), each
+   * as short name and unescaped value; the attributes of a multi-valued RDN are joined by "+".
+   */
+  static List<String[]> subject(X500Principal principal) {
+    String dn = principal.getName(X500Principal.RFC2253, SHORT_NAMES);
+    List<String[]> out = new ArrayList<>();
+    StringBuilder part = new StringBuilder();
+    List<String> parts = new ArrayList<>();
+    for (int i = 0; i < dn.length(); i++) {
+      char c = dn.charAt(i);
+      if (c == '\\' && i + 1 < dn.length()) {
+        part.append(c).append(dn.charAt(++i));
+      } else if (c == ',') {
+        parts.add(part.toString());
+        part.setLength(0);
+      } else {
+        part.append(c);
+      }
+    }
+    if (part.length() > 0) parts.add(part.toString());
+    for (int i = parts.size() - 1; i >= 0; i--) {
+      StringBuilder name = new StringBuilder();
+      StringBuilder value = new StringBuilder();
+      String p = parts.get(i);
+      boolean inValue = false;
+      for (int j = 0; j < p.length(); j++) {
+        char c = p.charAt(j);
+        if (c == '\\' && j + 1 < p.length()) {
+          (inValue ? value : name).append(p.charAt(++j));
+        } else if (!inValue && c == '=') {
+          inValue = true;
+        } else if (c == '+') {
+          out.add(new String[] {name.toString(), value.toString(), "+"});
+          name.setLength(0);
+          value.setLength(0);
+          inValue = false;
+        } else {
+          (inValue ? value : name).append(c);
+        }
+      }
+      out.add(new String[] {name.toString(), value.toString(), ""});
+    }
+    return out;
+  }
+
+  /** The subject the way openvpn prints and compares it: "C=KG, ST=NA, L=Bishkek, CN=name". */
+  static String openvpnSubject(List<String[]> rdns) {
+    StringBuilder b = new StringBuilder();
+    for (int i = 0; i < rdns.size(); i++) {
+      String[] r = rdns.get(i);
+      if (i > 0) b.append(rdns.get(i - 1)[2].equals("+") ? " + " : ", ");
+      b.append(r[0]).append('=').append(r[1]);
+    }
+    return b.toString();
   }
 
   /** Just enough DER to wrap a PKCS#1 or SEC1 key into PKCS#8. */

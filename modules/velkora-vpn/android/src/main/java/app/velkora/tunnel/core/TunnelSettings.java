@@ -41,11 +41,68 @@ public final class TunnelSettings {
   public String cipher;
   public List<String> unknown = Collections.emptyList();
 
+  /** The interface options a profile may give itself; the push comes on top of them. */
+  static final List<String> PROFILE_OPTIONS =
+      List.of("route", "route-ipv6", "redirect-gateway", "dhcp-option", "tun-mtu", "topology");
+
+  /** What route-nopull keeps out of the push: routes and DNS. */
+  static final List<String> ROUTE_OPTIONS =
+      List.of("route", "route-ipv6", "redirect-gateway", "redirect-private", "dhcp-option", "block-outside-dns");
+
   /** Reads a PUSH_REPLY's options (the text after "PUSH_REPLY,"), possibly in several parts. */
   public static TunnelSettings parse(List<String> options) {
     TunnelSettings s = new TunnelSettings();
-    List<String> unknown = new ArrayList<>();
-    List<String[]> routeLines = new ArrayList<>();
+    s.apply(options);
+    return s.finish();
+  }
+
+  /**
+   * The settings as openvpn makes them: the profile's own routing, DNS and MTU first, then the
+   * server's push through the profile's pull-filter lines (a "reject" ends the attempt) and,
+   * with route-nopull, without its routes and DNS.
+   */
+  static TunnelSettings build(Profile profile, List<String> pushed) {
+    TunnelSettings s = fromProfile(profile);
+    List<List<String>> filters = profile.all("pull-filter");
+    boolean noPull = profile.has("route-nopull");
+    List<String> taken = new ArrayList<>();
+    for (String option : pushed) {
+      String o = option.trim();
+      if (o.isEmpty()) continue;
+      String verdict = "accept";
+      for (List<String> f : filters) {
+        if (o.startsWith(f.get(1))) {
+          verdict = f.get(0);
+          break;
+        }
+      }
+      if (verdict.equals("reject")) {
+        throw new IllegalArgumentException("the server pushed an option the profile rejects");
+      }
+      if (verdict.equals("ignore")) continue;
+      if (noPull && ROUTE_OPTIONS.contains(o.split("\\s+")[0])) continue;
+      taken.add(o);
+    }
+    s.apply(taken);
+    return s.finish();
+  }
+
+  /** The profile's own part of the settings (no address yet). */
+  static TunnelSettings fromProfile(Profile profile) {
+    TunnelSettings s = new TunnelSettings();
+    List<String> own = new ArrayList<>();
+    for (List<String> line : profile.lines()) {
+      if (PROFILE_OPTIONS.contains(line.get(0))) own.add(String.join(" ", line));
+    }
+    s.apply(own);
+    return s;
+  }
+
+  private final List<String[]> ifconfig = new ArrayList<>();
+  private final List<String> unknownNames = new ArrayList<>();
+
+  private void apply(List<String> options) {
+    TunnelSettings s = this;
     for (String option : options) {
       String[] a = option.trim().split("\\s+");
       if (a.length == 0 || a[0].isEmpty()) continue;
@@ -53,7 +110,7 @@ public final class TunnelSettings {
         switch (a[0]) {
           case "ifconfig":
             s.address = ipv4(a[1]);
-            routeLines.add(a);
+            ifconfig.add(a);
             break;
           case "ifconfig-ipv6":
             String[] v6 = a[1].split("/");
@@ -102,13 +159,17 @@ public final class TunnelSettings {
           case "auth-tokenname":
             break;
           default:
-            unknown.add(a[0]);
+            unknownNames.add(a[0]);
         }
       } catch (RuntimeException e) {
         throw new IllegalArgumentException("the server pushed an unreadable " + safe(a[0]));
       }
     }
-    for (String[] a : routeLines) {
+  }
+
+  private TunnelSettings finish() {
+    TunnelSettings s = this;
+    for (String[] a : ifconfig) {
       // subnet: "ifconfig ADDRESS NETMASK"; net30/p2p: "ifconfig LOCAL REMOTE".
       if (a.length > 2) {
         if (s.topology.equals("subnet")) s.prefix = prefixOf(a[2]);
@@ -119,7 +180,7 @@ public final class TunnelSettings {
       }
     }
     if (s.address == null) throw new IllegalArgumentException("the server gave no address");
-    s.unknown = unknown;
+    s.unknown = new ArrayList<>(unknownNames);
     return s;
   }
 

@@ -79,9 +79,12 @@ class CipherTest {
     }
   }
 
-  /** Keys renewed by the server (its reneg-sec) and by the client after reneg-bytes, traffic on. */
+  /**
+   * Keys renewed by the server (its reneg-sec) and by the client after reneg-bytes or
+   * reneg-pkts, traffic on.
+   */
   @ParameterizedTest(name = "renegotiated by the {0}")
-  @CsvSource({"server", "client-bytes"})
+  @CsvSource({"server", "client-bytes", "client-packets"})
   void renegotiatesWithoutDroppingTraffic(String who) throws Exception {
     TestServer.Options o = new TestServer.Options();
     o.ciphers = "AES-128-GCM";
@@ -89,7 +92,10 @@ class CipherTest {
     try (TestServer server = new TestServer(o)) {
       server.start();
       Recorder rec = new Recorder();
-      String[] extra = who.equals("client-bytes") ? new String[] {"reneg-bytes 3000"} : new String[0];
+      String[] extra =
+          who.equals("client-bytes")
+              ? new String[] {"reneg-bytes 3000"}
+              : who.equals("client-packets") ? new String[] {"reneg-pkts 30"} : new String[0];
       OpenVpnClient client =
           new OpenVpnClient(server.profile(extra), server.username, server.password, rec, quick());
       client.start();
@@ -214,9 +220,18 @@ class CipherTest {
     }
   }
 
-  /** TLS 1.2 (tls-version-max), and compression framing the server agrees to, carry traffic. */
+  /**
+   * TLS 1.2 (tls-version-max), TLS 1.3 only (tls-version-min), one TLS 1.3 suite
+   * (tls-ciphersuites), and compression framing the server agrees to, carry traffic.
+   */
   @ParameterizedTest(name = "{0}")
-  @CsvSource({"tls-version-max 1.2, ''", "comp-lzo no, comp-lzo no", "compress stub-v2, compress stub-v2"})
+  @CsvSource({
+    "tls-version-max 1.2, ''",
+    "tls-version-min 1.3, ''",
+    "tls-ciphersuites TLS_CHACHA20_POLY1305_SHA256, ''",
+    "comp-lzo no, comp-lzo no",
+    "compress stub-v2, compress stub-v2"
+  })
   void tls12AndCompressionFraming(String clientLine, String serverLine) throws Exception {
     TestServer.Options o = new TestServer.Options();
     if (!serverLine.isEmpty()) {
@@ -225,8 +240,14 @@ class CipherTest {
     }
     try (TestServer server = new TestServer(o)) {
       connectPingStop(server, clientLine);
-      if (clientLine.startsWith("tls")) {
+      if (clientLine.startsWith("tls-version-max")) {
         assertTrue(server.logContains("Control Channel: TLSv1.2"), server::log);
+      }
+      if (clientLine.startsWith("tls-version-min")) {
+        assertTrue(server.logContains("Control Channel: TLSv1.3"), server::log);
+      }
+      if (clientLine.startsWith("tls-ciphersuites")) {
+        assertTrue(server.logContains("TLS_CHACHA20_POLY1305_SHA256"), server::log);
       }
     }
   }

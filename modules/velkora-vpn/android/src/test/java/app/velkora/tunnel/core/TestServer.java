@@ -37,6 +37,12 @@ final class TestServer implements Server {
     boolean clientCert;
     boolean tlsCrypt;
     boolean tlsAuth;
+    /** The certificate the server shows: its own, or the client's (a client-purpose one). */
+    String serverCert = "server";
+    /** The server certificate's subject, in openssl's form. */
+    String serverSubject = "/CN=velkora-junit-server";
+    /** Whether the server certificate has a key usage extension. */
+    boolean serverKeyUsage = true;
   }
 
   private static int next;
@@ -84,8 +90,8 @@ final class TestServer implements Server {
     conf.add("topology subnet");
     conf.add("server 10.8." + subnet + ".0 255.255.255.0");
     conf.add("ca " + dir.resolve("ca.crt"));
-    conf.add("cert " + dir.resolve("server.crt"));
-    conf.add("key " + dir.resolve("server.key"));
+    conf.add("cert " + dir.resolve(options.serverCert + ".crt"));
+    conf.add("key " + dir.resolve(options.serverCert + ".key"));
     conf.add("dh none");
     if (!options.clientCert) conf.add("verify-client-cert none");
     if (options.tlsCrypt) conf.add("tls-crypt " + dir.resolve("ta.key"));
@@ -140,9 +146,11 @@ final class TestServer implements Server {
     for (String[] l : leaves) {
       Files.writeString(
           dir.resolve(l[0] + ".ext"),
-          "basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=" + l[1] + "\n");
-      run("openssl", "req", "-new", "-key", l[0] + ".key", "-subj", "/CN=velkora-junit-" + l[0],
-          "-out", l[0] + ".csr");
+          "basicConstraints=CA:FALSE\n"
+              + (l[0].equals("server") && !options.serverKeyUsage ? "" : "keyUsage=critical,digitalSignature\n")
+              + "extendedKeyUsage=" + l[1] + "\n");
+      String subject = l[0].equals("server") ? options.serverSubject : "/CN=velkora-junit-" + l[0];
+      run("openssl", "req", "-new", "-key", l[0] + ".key", "-subj", subject, "-out", l[0] + ".csr");
       run("openssl", "x509", "-req", "-in", l[0] + ".csr", "-CA", "ca.crt", "-CAkey", "ca.key",
           "-set_serial", l[2], "-days", "2", "-sha256", "-extfile", l[0] + ".ext",
           "-out", l[0] + ".crt");
@@ -152,6 +160,15 @@ final class TestServer implements Server {
 
   private static String[] concat(String[]... parts) {
     return Stream.of(parts).flatMap(Stream::of).toArray(String[]::new);
+  }
+
+  /** The SHA-256 fingerprint of one of its certificates, as openvpn writes it (AB:CD:...). */
+  String fingerprint(String name) throws Exception {
+    byte[] der = TlsSetup.pemBlocks(pem(name + ".crt"), "CERTIFICATE").get(0);
+    byte[] d = java.security.MessageDigest.getInstance("SHA-256").digest(der);
+    StringBuilder b = new StringBuilder();
+    for (byte x : d) b.append(b.length() > 0 ? ":" : "").append(String.format("%02X", x));
+    return b.toString();
   }
 
   String pem(String name) throws IOException {
