@@ -162,6 +162,11 @@ export class ChannelRouter {
           return null;
         },
         stage: () => engine.stage(),
+        endCause: () => engine.endCause?.() ?? null,
+      },
+      // The page's liveness check: any answer shows that the host is there and not frozen.
+      link: {
+        ping: () => 'pong',
       },
       hostLookup: {
         lookup: async (args, client) => {

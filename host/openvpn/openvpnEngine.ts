@@ -327,6 +327,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
   }
 
   async stop(): Promise<void> {
+    this.noteStopAsked();
     return this.serialize(async () => {
       const run = this.active;
       if (run) await this.end(run, 'stopped');

@@ -7,6 +7,7 @@ import {
   MissingPluginException,
   PlatformException,
   TIMEOUT_CODE,
+  serviceDidNotAnswer,
 } from '../platform/channels';
 import { devLog, errorText } from '../platform/log';
 import { ChangeNotifier } from '../platform/notifier';
@@ -32,14 +33,19 @@ export const HomeMessages = {
   selectServer: 'Please select a server to connect',
   connected: 'VPN successfully connected',
   disconnected: 'VPN successfully disconnected',
+  /** A tunnel that was up ended without anyone asking: traffic no longer goes through it. */
+  connectionLost: 'VPN connection lost',
   unreadableProfile: 'The profile of this server cannot be read. Please select another server.',
   startFailed: 'Could not start the VPN connection. Please try again.',
   permissionDenied: 'Velkora needs your permission to set up a VPN connection.',
   serviceMissing: 'The VPN service is not available on this device.',
   stopFailed: 'Could not stop the VPN connection. Please try again.',
+  stopNotDelivered:
+    'Could not stop the VPN connection: the VPN service did not answer. Please try again.',
   attemptFailed: 'Could not connect to this server. Please try again or choose another server.',
   serviceUnreachable: 'The VPN service is not reachable right now. Please try again in a moment.',
   serviceSilent: 'The VPN service did not answer in time. Please try again.',
+  busy: 'One moment, please: Velkora is still busy. Tap again.',
   /** The connect button's label while the VPN service cannot be reached. */
   unreachableLabel: 'Service not reachable',
 } as const;
@@ -106,6 +112,13 @@ export class HomeProvider extends ChangeNotifier {
   private static _tapInProgress = false;
   /** A "start" was taken and the tunnel has not come up yet, nor has the user asked to stop. */
   static _attemptUnderway = false;
+  /** This app asked for a stop, and the "disconnected" that answers it has not come yet. */
+  static _stopAsked = false;
+  /**
+   * What this instance has seen of the run since the last "disconnected": nothing, an attempt
+   * under way, or a tunnel that was up (or coming back after a drop).
+   */
+  private runSeen: 'none' | 'attempt' | 'up' = 'none';
   private _stageSubscribed = false;
   private _linkWatched = false;
 
@@ -124,20 +137,27 @@ export class HomeProvider extends ChangeNotifier {
         return;
       }
       let online = false;
+      let silent = false;
       try {
         online = await Utils.CheckUserConnection();
       } catch (error) {
         devLog(errorText(error));
+        // The probe goes through the VPN service: its silence says nothing about the network.
+        silent = serviceDidNotAnswer(error);
       }
       if (online !== true) {
         if (linkDown()) Utils.showErrorSnackBar(HomeMessages.serviceUnreachable);
+        else if (silent) Utils.showErrorSnackBar(HomeMessages.serviceSilent);
         else Utils.showErrorSnackBar(HomeMessages.noInternet, { title: 'Error' });
         return;
       }
       if (this.stage === 'disconnected') {
         await this.connectVPN();
       } else if (this.stage === 'connecting') {
-        Utils.showErrorSnackBar(HomeMessages.alreadyConnecting, { title: 'Wait' });
+        Utils.showErrorSnackBar(HomeMessages.alreadyConnecting, {
+          title: 'Wait',
+          stillTrue: () => this.stage === 'connecting',
+        });
       } else {
         void this.disconnectVPN();
       }
@@ -156,6 +176,7 @@ export class HomeProvider extends ChangeNotifier {
     // Set before the call: a start that fails fast reports "disconnected" before its reply, and
     // that end is a failed attempt, never a successful disconnect.
     HomeProvider._attemptUnderway = true;
+    HomeProvider._stopAsked = false;
     try {
       await VpnEngine.startVpn(config);
     } catch (error) {
@@ -174,12 +195,19 @@ export class HomeProvider extends ChangeNotifier {
   async disconnectVPN(): Promise<void> {
     // The user ends whatever runs: the "disconnected" that follows is the success they asked for.
     HomeProvider._attemptUnderway = false;
+    HomeProvider._stopAsked = true;
     try {
       await VpnEngine.stopVpn();
     } catch (error) {
       devLog(errorText(error));
+      // Not taken: a "disconnected" that still comes is not the one asked for here.
+      HomeProvider._stopAsked = false;
       Utils.showErrorSnackBar(
-        linkDown(error) ? HomeMessages.serviceUnreachable : HomeMessages.stopFailed,
+        linkDown(error)
+          ? HomeMessages.serviceUnreachable
+          : serviceDidNotAnswer(error)
+            ? HomeMessages.stopNotDelivered
+            : HomeMessages.stopFailed,
       );
       return;
     }
@@ -187,13 +215,18 @@ export class HomeProvider extends ChangeNotifier {
   }
 
   /**
-   * Learns whether a tunnel is already up, then follows the stage stream for the rest of the
-   * process's life (one subscription per instance, never cancelled).
+   * Learns the service's stage as it is (a tunnel up, or an attempt under way that another page
+   * or an earlier run began), then follows the stage stream for the rest of the process's life
+   * (one subscription per instance, never cancelled). The first value shows no message.
    */
   async initVPN(): Promise<void> {
     try {
-      const connected = await VpnEngine.isConnected();
-      this.stage = connected ? 'connected' : 'disconnected';
+      const reply = await VpnEngine.stage();
+      const stage = reply === null ? 'disconnected' : reply;
+      this.stage = stage.toLowerCase() === 'connected' ? 'connected' : stage;
+      this.isConnecting = BUSY_STAGES.has(this.stage);
+      this.runSeen = this.stage === 'connected' || this.stage === 'reconnect' ? 'up' : 'none';
+      if (this.runSeen === 'none' && this.isConnecting) this.runSeen = 'attempt';
       this.notifyListeners();
     } catch (error) {
       devLog(errorText(error));
@@ -233,24 +266,66 @@ export class HomeProvider extends ChangeNotifier {
     const stage = this.stage;
     if (BUSY_STAGES.has(stage)) {
       this.isConnecting = true;
+      if (stage === 'reconnect') this.runSeen = 'up';
+      else if (this.runSeen === 'none') this.runSeen = 'attempt';
     } else if (stage === 'connected') {
       this.isConnecting = false;
+      this.runSeen = 'up';
       HomeProvider._attemptUnderway = false;
       new AdsProvider().showInter();
-      Utils.showErrorSnackBar(HomeMessages.connected, { title: 'Success', icon: 'done' });
+      // Dropped while waiting in the queue when the tunnel has gone again meanwhile.
+      Utils.showErrorSnackBar(HomeMessages.connected, {
+        title: 'Success',
+        icon: 'done',
+        stillTrue: () => this.stage === 'connected',
+      });
     } else if (stage === 'disconnected') {
       this.isConnecting = false;
-      if (HomeProvider._attemptUnderway) {
-        // An attempt that ends before it ever came up has failed; it is not a success.
-        HomeProvider._attemptUnderway = false;
-        Utils.showErrorSnackBar(HomeMessages.attemptFailed);
-      } else {
-        Utils.showErrorSnackBar(HomeMessages.disconnected, { title: 'Success', icon: 'done' });
-      }
+      const attempt = HomeProvider._attemptUnderway;
+      const stopAsked = HomeProvider._stopAsked;
+      const seen = this.runSeen;
+      HomeProvider._attemptUnderway = false;
+      HomeProvider._stopAsked = false;
+      this.runSeen = 'none';
+      if (stopAsked) this.showEnd('stop');
+      else void this.reportEnd(attempt ? 'attempt' : seen);
     } else {
       this.isConnecting = false;
     }
     this.notifyListeners();
+  }
+
+  /**
+   * A "disconnected" this app did not ask for: the service tells whether a stop was asked for
+   * elsewhere (another page); otherwise a tunnel that was up is lost, and an attempt has failed.
+   */
+  private async reportEnd(seen: 'none' | 'attempt' | 'up'): Promise<void> {
+    let cause: 'stop' | 'lost' | null = null;
+    try {
+      cause = await VpnEngine.endCause();
+    } catch (error) {
+      devLog(errorText(error)); // a service that cannot tell: judged by what this app saw
+    }
+    if (cause === 'stop') this.showEnd('stop');
+    else if (seen === 'up') this.showEnd('lost');
+    else if (seen === 'attempt') this.showEnd('failed');
+    // Nothing seen to end: only an older service, which cannot tell, still gets its message.
+    else if (cause === null) this.showEnd('stop');
+  }
+
+  private showEnd(how: 'stop' | 'lost' | 'failed'): void {
+    const stillTrue = () => !BUSY_STAGES.has(this.stage) && this.stage !== 'connected';
+    if (how === 'stop') {
+      Utils.showErrorSnackBar(HomeMessages.disconnected, {
+        title: 'Success',
+        icon: 'done',
+        stillTrue,
+      });
+    } else if (how === 'lost') {
+      Utils.showErrorSnackBar(HomeMessages.connectionLost, { title: 'Error', stillTrue });
+    } else {
+      Utils.showErrorSnackBar(HomeMessages.attemptFailed, { stillTrue });
+    }
   }
 
   /**
@@ -305,7 +380,6 @@ export class HomeProvider extends ChangeNotifier {
     try {
       const index = await PrefManager.getListConnectedIndex();
       const globalSelected = await PrefManager.getGlobalSelected();
-      devLog(`This is the ${index}`);
       if (index !== -1) {
         HomeProvider._selectedIndex = index;
         HomeProvider.isGlobalSelected = globalSelected;

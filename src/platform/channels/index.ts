@@ -13,8 +13,10 @@ export {
   LINK_DOWN_CODE,
   type LinkState,
   MissingPluginException,
+  NO_ANSWER_DETAIL,
   PlatformException,
   TIMEOUT_CODE,
+  serviceDidNotAnswer,
 } from './types';
 
 let transport: ChannelTransport | null | undefined;

@@ -5,6 +5,7 @@ import {
   type LinkState,
   LINK_DOWN_CODE,
   MissingPluginException,
+  NO_ANSWER_DETAIL,
   PlatformException,
   TIMEOUT_CODE,
 } from './types';
@@ -49,7 +50,16 @@ export interface TransportOptions {
   backoffMs?: readonly number[];
   /** Opens a socket (tests pass the `ws` package's). */
   createSocket?: (url: string, protocols: string[]) => SocketLike;
+  /**
+   * Liveness check of an open link: a ping every `intervalMs`; after `missed` intervals in a row
+   * in which the host sent nothing, the link counts as down (a frozen host keeps its socket open).
+   */
+  liveness?: { intervalMs: number; missed: number };
 }
+
+/** The channel of the liveness ping; the host answers "ping" with anything at all. */
+export const LINK_CHANNEL = 'link';
+export const LIVENESS = { intervalMs: 3_000, missed: 2 } as const;
 
 /** Path of the channel socket at the page's own origin (served by the desktop host). */
 export const CHANNEL_SOCKET_PATH = '/channels';
@@ -100,6 +110,11 @@ export class WebSocketTransport implements ChannelTransport {
   private readonly resync: readonly ResyncRule[];
   private readonly backoffMs: readonly number[];
   private readonly createSocket: (url: string, protocols: string[]) => SocketLike;
+  private readonly liveness: { intervalMs: number; missed: number } | null;
+  private livenessTimer: ReturnType<typeof setInterval> | null = null;
+  /** Something came from the host since the last liveness tick. */
+  private heard = false;
+  private silentTicks = 0;
 
   constructor(
     private readonly url: string,
@@ -112,6 +127,7 @@ export class WebSocketTransport implements ChannelTransport {
     this.createSocket =
       options.createSocket ??
       ((address, protocols) => new WebSocket(address, protocols) as unknown as SocketLike);
+    this.liveness = options.liveness ?? null;
   }
 
   linkState(): LinkState {
@@ -155,13 +171,18 @@ export class WebSocketTransport implements ChannelTransport {
         this.attempt = 0;
         this.setState('up');
         resolve(socket);
+        this.watchLiveness(socket);
         if (reconnected) void this.resynchronise();
       };
-      socket.onmessage = (message) => this.receive(message.data);
+      socket.onmessage = (message) => {
+        this.heard = true;
+        this.receive(message.data);
+      };
       socket.onerror = () => undefined; // the close that follows says it all
       socket.onclose = () => {
         if (this.socket === socket) this.socket = null;
         this.opened = null;
+        this.stopLiveness();
         reject(unreachable());
         for (const [id, entry] of this.pending) {
           clearTimeout(entry.timer);
@@ -174,9 +195,56 @@ export class WebSocketTransport implements ChannelTransport {
     return this.opened;
   }
 
+  /** Pings the host while `socket` is open; a host silent for too long is given up. */
+  private watchLiveness(socket: SocketLike): void {
+    const liveness = this.liveness;
+    if (!liveness) return;
+    this.stopLiveness();
+    this.heard = true;
+    this.silentTicks = 0;
+    this.livenessTimer = setInterval(() => {
+      if (this.socket !== socket) {
+        this.stopLiveness();
+        return;
+      }
+      this.silentTicks = this.heard ? 0 : this.silentTicks + 1;
+      this.heard = false;
+      if (this.silentTicks >= liveness.missed) {
+        this.abandon(socket);
+        return;
+      }
+      try {
+        socket.send(JSON.stringify({ id: this.nextId++, channel: LINK_CHANNEL, method: 'ping' }));
+      } catch {
+        // A socket that cannot send is closing; its close follows.
+      }
+    }, liveness.intervalMs);
+  }
+
+  private stopLiveness(): void {
+    if (this.livenessTimer) clearInterval(this.livenessTimer);
+    this.livenessTimer = null;
+  }
+
+  /**
+   * Gives up a socket whose host has gone silent: a frozen host never completes the closing
+   * handshake, so the close is handled here at once, and the socket's own events are ignored.
+   */
+  private abandon(socket: SocketLike): void {
+    const onclose = socket.onclose;
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    try {
+      socket.close();
+    } catch {
+      // Already closing.
+    }
+    onclose?.({});
+  }
+
   /** The link is gone: say so, and come back while anyone listens. */
   private linkLost(): void {
-    console.log('linkLost', this.listeners.size, !!this.retryTimer, this.attempt);
     this.setState('down');
     if (this.closed || this.listeners.size === 0 || this.retryTimer) return;
     const delay = this.backoffMs[Math.min(this.attempt, this.backoffMs.length - 1)];
@@ -259,6 +327,7 @@ export class WebSocketTransport implements ChannelTransport {
           new PlatformException(
             TIMEOUT_CODE,
             `The VPN service did not answer "${method}" within ${Math.round(limit / 1000)} s`,
+            NO_ANSWER_DETAIL,
           ),
         );
       }, limit);
@@ -310,6 +379,7 @@ export class WebSocketTransport implements ChannelTransport {
   /** Ends the link for good (tests). */
   close(): void {
     this.closed = true;
+    this.stopLiveness();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.socket?.close();
@@ -358,6 +428,7 @@ export function createDefaultTransport(): ChannelTransport | null {
     `${protocol === 'https:' ? 'wss' : 'ws'}://${host}${CHANNEL_SOCKET_PATH}`,
     {
       key: () => takeHostKey(window),
+      liveness: LIVENESS,
       resync: [{ eventChannel: 'vpnStage', channel: 'vpnControl', method: 'stage' }],
     },
   );
