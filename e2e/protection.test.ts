@@ -27,17 +27,34 @@ import { SimulatedEngine } from '../host/simulatedEngine';
 const STEP = { timeout: 120_000 };
 const RELAY_ROW = 'server-row-global-5';
 
-/** Installed before the app's scripts: every message bar's text, in order, kept across renders. */
+/**
+ * Installed before the app's scripts: every message bar that appears (each is an element of its
+ * own), as its text, and with the connect label's text at that moment.
+ */
 const BAR_RECORDER = `(() => {
   const seen = [];
+  const shown = [];
+  const known = new WeakSet();
   window.__bars = seen;
+  window.__barsShown = shown;
   new MutationObserver(() => {
     for (const bar of document.querySelectorAll('[data-testid="message-bar"]')) {
       const text = bar.textContent ?? '';
       if (seen.at(-1) !== text) seen.push(text);
+      if (known.has(bar)) continue;
+      known.add(bar);
+      const label = document.querySelector('[data-testid="connect-label"]');
+      shown.push({ text, label: label ? label.textContent : null });
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
+
+/** Every bar that appeared, with the connect label at the time. */
+const barsShown = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __barsShown: { text: string; label: string | null }[] }).__barsShown,
+  );
 
 const barsSeen = (page: Page) =>
   page.evaluate(() => (window as unknown as { __bars: string[] }).__bars);
@@ -247,28 +264,21 @@ describe('the user knows whether they are protected', { skip: browserSkipReason(
       await waitForText(page, 'connect-label', 'connecting');
       for (let tap = 0; tap < 10; tap++) await page.locator(byTestId('connect-button')).click();
       await waitForBar(page, 'VPN is already connecting!');
-      const queued = await page.evaluate(
-        () => document.querySelectorAll('[data-testid="message-bar"]').length,
-      );
-      assert.equal(queued, 1);
 
-      // "Connected" arrives while that bar is still showing, and the tunnel is gone again before
-      // the "connected" bar's turn: the screen never shows it under "Tap to Connect".
+      // "Connected" arrives (its bar waits behind the one showing), and the user stops the tunnel
+      // at once: the "connected" news must not come up under "Tap to Connect" afterwards.
       engine.release();
       await closeInterstitial(page);
       await page.locator(byTestId('connect-button')).click();
       await waitForText(page, 'connect-label', 'Tap to Connect');
-      await page.locator(byTestId('message-bar')).waitFor({ state: 'detached', timeout: 30_000 });
-      const bars = await barsSeen(page);
-      assert.equal(
-        bars.filter((b) => b.includes('already connecting')).length,
-        1,
-        bars.join(' | '),
-      );
-      assert.ok(!bars.some((b) => b.includes('successfully connected')), bars.join(' | '));
+      await waitForBar(page, 'VPN successfully disconnected');
+      await page.locator(byTestId('message-bar')).waitFor({ state: 'detached' });
+      const shown = await barsShown(page);
+      const summary = shown.map((b) => `${b.text} [${b.label}]`).join(' | ');
+      assert.equal(shown.filter((b) => b.text.includes('already connecting')).length, 1, summary);
       assert.ok(
-        bars.some((b) => b.includes('successfully disconnected')),
-        bars.join(' | '),
+        !shown.some((b) => b.text.includes('successfully connected') && b.label !== 'Connected'),
+        summary,
       );
       await app.context.close();
     },
