@@ -148,6 +148,7 @@ describe(
       const labels = await labelsSeen(c.page);
       assert.ok(labels.includes('reconnect'), `the drop was shown: ${labels.join(' > ')}`);
       assert.equal(c.host.engine.stage(), 'disconnected');
+      assert.equal(c.host.engine.endCause?.(), 'lost');
     }
 
     for (const keepalive of ['pushed', 'unpushed'] as const) {
