@@ -285,7 +285,7 @@ describe('the user knows whether they are protected', { skip: browserSkipReason(
   );
 
   test(
-    'a frozen host: "Service not reachable" soon, and a tap says its stop did not get through',
+    'a frozen host: "Service not reachable" soon; a tap never says "No Internet Connection"',
     STEP,
     async () => {
       const secretDir = mkdtempSync(join(tmpdir(), 'velkora-frozen-'));
