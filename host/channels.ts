@@ -163,6 +163,11 @@ export class ChannelRouter {
         },
         stage: () => engine.stage(),
         blocking: () => engine.blocking?.() ?? false,
+        endCause: () => engine.endCause?.() ?? null,
+      },
+      // The page's liveness check: any answer shows that the host is there and not frozen.
+      link: {
+        ping: () => 'pong',
       },
       hostLookup: {
         lookup: async (args, client) => {

@@ -27,6 +27,12 @@ export interface StartParams {
 
 export type StageListener = (stage: string) => void;
 
+/**
+ * Why the latest run ended: "stop" when a stop was asked for (by any page), "lost" when the
+ * tunnel or the attempt ended on its own (the relay died, it gave up, openvpn failed).
+ */
+export type EndCause = 'stop' | 'lost';
+
 export interface VpnEngine {
   /** Short name shown in the host's start-up line ("simulated", "openvpn"). */
   readonly name: string;
@@ -41,6 +47,8 @@ export interface VpnEngine {
   stage(): string;
   /** Calls the listener on every change of stage; the returned function unsubscribes. */
   onStage(listener: StageListener): () => void;
+  /** Why the latest run ended; null before any run has ended. */
+  endCause?(): EndCause | null;
   /** Releases everything the engine holds (processes, timers); called once when the host closes. */
   dispose(): Promise<void>;
   /**
@@ -50,13 +58,24 @@ export interface VpnEngine {
   blocking?(): boolean;
 }
 
-/** Shared plumbing for engines: the current stage and its listeners. */
+/** Shared plumbing for engines: the current stage, its listeners and why the last run ended. */
 export abstract class StageReporter {
   private current = 'disconnected';
   private readonly listeners = new Set<StageListener>();
+  private stopAsked = false;
+  private lastEnd: EndCause | null = null;
 
   stage(): string {
     return this.current;
+  }
+
+  endCause(): EndCause | null {
+    return this.lastEnd;
+  }
+
+  /** A stop was asked for: the "disconnected" that ends the current run is the one asked for. */
+  protected noteStopAsked(): void {
+    if (this.current !== 'disconnected') this.stopAsked = true;
   }
 
   onStage(listener: StageListener): () => void {
@@ -67,6 +86,12 @@ export abstract class StageReporter {
   /** Records a new stage and tells the listeners; repeating the current stage is not a change. */
   protected report(stage: string): void {
     if (stage === this.current) return;
+    if (stage === 'disconnected') {
+      this.lastEnd = this.stopAsked ? 'stop' : 'lost';
+      this.stopAsked = false;
+    } else if (this.current === 'disconnected') {
+      this.stopAsked = false; // a new run begins
+    }
     this.current = stage;
     for (const listener of [...this.listeners]) {
       try {

@@ -288,8 +288,15 @@ describe('channels', () => {
     expect(await b.waitForStage('connected')).toEqual(walk);
     expect(await b.call('vpnControl', 'stage')).toEqual({ id: 1, result: 'connected' });
 
-    expect(await a.call('vpnControl', 'stop')).toEqual({ id: 2, result: null });
+    expect(await a.call('vpnControl', 'endCause')).toEqual({ id: 2, result: null });
+    expect(await a.call('vpnControl', 'stop')).toEqual({ id: 3, result: null });
     expect(await a.waitForStage('disconnected')).toEqual([...walk, 'disconnected']);
+    // Every page can tell that this end was asked for.
+    expect(await b.call('vpnControl', 'endCause')).toEqual({ id: 2, result: 'stop' });
+    // The liveness ping is answered, and neither logged nor recorded.
+    expect(await b.call('link', 'ping')).toEqual({ id: 3, result: 'pong' });
+    expect(r.host.calls.some((c) => c.channel === 'link')).toBe(false);
+    expect(r.lines.join('\n')).not.toContain('link.ping');
     expect((await r.host.waitForCall('vpnControl', 'start')).args).toEqual(args);
 
     // The log names calls and stages, never what the start carried.

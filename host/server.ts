@@ -474,14 +474,18 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       });
       return;
     }
+    // The page's liveness pings come every few seconds: answered, never logged or recorded.
+    const ping = channel === 'link' && method === 'ping';
     try {
-      if (router.knows(channel, method)) record(recordedCall(channel, method, text), text.length);
+      if (router.knows(channel, method) && !ping) {
+        record(recordedCall(channel, method, text), text.length);
+      }
       const reply = await router.dispatch(channel, method, args ?? null, client);
       const outcome =
         'error' in reply
           ? `${logSafe(reply.error.code)}${channel === 'vpnControl' ? `: ${logSafe(reply.error.message, 300)}` : ''}`
           : 'ok';
-      client.log(`call ${name} ${outcome}`);
+      if (!ping) client.log(`call ${name} ${outcome}`);
       send(ws, { id, ...reply });
     } finally {
       client.end();

@@ -74,3 +74,27 @@ test('a second start replaces the run: no stage of the first one lands afterward
   expect(r.seen.slice(-6)).toEqual(['connecting', 'disconnected', ...SUCCESS_WALK]);
   await engine.dispose();
 });
+
+test('the end of each run tells whether a stop was asked for', async () => {
+  const engine = new SimulatedEngine({ stepDelayMs: 0 });
+  const r = recorder(engine);
+  expect(engine.endCause()).toBeNull();
+  await engine.start(PARAMS);
+  await r.until('connected');
+  await engine.stop();
+  await r.until('disconnected');
+  expect(engine.endCause()).toBe('stop');
+
+  // A stop asked for with nothing running does not mark the next run's end.
+  await engine.stop();
+  await engine.start(PARAMS);
+  await r.until('connected');
+  engine.drop();
+  expect(engine.endCause()).toBe('lost');
+
+  engine.setFailing(true);
+  const failed = r.until('disconnected');
+  await engine.start(PARAMS);
+  await failed;
+  expect(engine.endCause()).toBe('lost');
+});

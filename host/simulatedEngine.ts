@@ -90,6 +90,7 @@ export class SimulatedEngine extends StageReporter implements VpnEngine {
   }
 
   async stop(): Promise<void> {
+    this.noteStopAsked();
     const run = this.cancel();
     if (this.stage() === 'disconnected') return;
     this.timer = setTimeout(() => {
@@ -100,6 +101,12 @@ export class SimulatedEngine extends StageReporter implements VpnEngine {
 
   async dispose(): Promise<void> {
     this.cancel();
+  }
+
+  /** Tests: the tunnel ends on its own (the relay went away), without a stop. */
+  drop(): void {
+    this.cancel();
+    this.report('disconnected');
   }
 
   private walk(run: number, walk: readonly string[], index: number): void {

@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import type { StartParams } from '../engine';
-import { type OpenVpnEngineOptions, OpenVpnEngine } from './openvpnEngine';
+import {
+  type OpenVpnEngineOptions,
+  MAX_PING_RESTART_S,
+  OpenVpnEngine,
+  keepaliveArgs,
+  profileFacts,
+} from './openvpnEngine';
+import { sanitizeProfile } from './profile';
 import { type Testbed, createTestbed, testbedSupport } from './testbed';
 
 const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\nauth-user-pass\n<ca>\nAAAA\n</ca>\n';
@@ -45,6 +52,27 @@ function reach(engine: OpenVpnEngine, stage: string, stages: string[], waitMs = 
     });
   });
 }
+
+describe('a dead relay is noticed within a minute, whatever the profile sets', () => {
+  test.each([
+    ['nothing', '', ['--ping', '10', '--ping-restart', '45']],
+    ['its own ping', 'ping 5', ['--ping-restart', '45']],
+    ['a short restart', 'ping-restart 30', ['--ping', '10']],
+    ['a long restart', 'ping-restart 300', ['--ping', '10', '--ping-restart', '45']],
+    ['no restart at all', 'ping-restart 0', ['--ping', '10', '--ping-restart', '45']],
+    ['keepalive', 'keepalive 10 60', []],
+    ['ping-exit', 'ping-exit 30', []],
+  ])('a profile with %s', (_name, line, args) => {
+    const checked = sanitizeProfile(`${line}\n${PROFILE}`);
+    if (!checked.ok) throw new Error(checked.reason);
+    const facts = profileFacts(checked.profile);
+    expect(keepaliveArgs(facts)).toEqual(args);
+    const restart = args.includes('--ping-restart') ? 45 : facts.pingRestart;
+    if (!line.startsWith('keepalive') && !line.startsWith('ping-exit')) {
+      expect(restart).toBeLessThanOrEqual(MAX_PING_RESTART_S);
+    }
+  });
+});
 
 describe('OpenVpnEngine refuses before anything runs', () => {
   test.each([

@@ -72,6 +72,12 @@ export const DATA_CIPHERS = 'AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-C
 export const SERVER_POLL_TIMEOUT_S = 5;
 /** Attempts per server before openvpn gives up (so an unreachable server ends in about 10 s). */
 export const CONNECT_RETRY_MAX = 2;
+/** Our own ping to the relay, when neither the profile nor the relay sets one (seconds). */
+export const DEFAULT_PING_S = 10;
+/** Silence from the relay after which the tunnel is restarted, when nothing else says (seconds). */
+export const DEFAULT_PING_RESTART_S = 45;
+/** Longest restart time of a profile that is kept: a dead relay is noticed within a minute. */
+export const MAX_PING_RESTART_S = 60;
 /** Longest time one attempt to bring the tunnel up (or back up) may take before the engine ends it. */
 export const CONNECT_LIMIT_MS = 20_000;
 /** Time for openvpn to come up on its management socket. */
@@ -335,6 +341,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
   }
 
   async stop(): Promise<void> {
+    this.noteStopAsked();
     return this.serialize(async () => {
       const run = this.active;
       if (run) {
@@ -446,6 +453,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       '--data-ciphers', DATA_CIPHERS,
       '--server-poll-timeout', String(SERVER_POLL_TIMEOUT_S),
       '--connect-retry-max', String(CONNECT_RETRY_MAX),
+      ...keepaliveArgs(facts),
       // A device name of our own, so that the lockdown and DNS settings can name it.
       '--dev', device,
       '--dev-type', facts.devType,
@@ -928,6 +936,11 @@ interface ProfileFacts {
   devType: 'tun' | 'tap';
   port: number;
   proto: 'udp' | 'tcp';
+  /** The profile's own keepalive settings, in seconds (null: not set). */
+  ping: number | null;
+  pingRestart: number | null;
+  /** "keepalive" or "ping-exit" is set: openvpn refuses "--ping-restart" next to them. */
+  ownTimeouts: boolean;
   remotes: { host: string; port: number; proto: 'udp' | 'tcp'; line: number }[];
 }
 
@@ -939,6 +952,13 @@ export function profileFacts(profile: string): ProfileFacts {
   let port = 1194;
   let proto: 'udp' | 'tcp' = 'udp';
   const found: { host: string; port?: string; proto?: string; line: number }[] = [];
+  let ping: number | null = null;
+  let pingRestart: number | null = null;
+  let ownTimeouts = false;
+  const seconds = (arg: string | undefined) => {
+    const value = Number((arg ?? '').replace(/^"|"$/g, ''));
+    return Number.isFinite(value) ? value : null;
+  };
   lines.forEach((line, index) => {
     if (/^<[A-Za-z0-9-]+>$/.test(line)) inBlock = true;
     else if (/^<\/[A-Za-z0-9-]+>$/.test(line)) inBlock = false;
@@ -950,11 +970,17 @@ export function profileFacts(profile: string): ProfileFacts {
     if (name === 'proto') proto = args[0]?.startsWith('tcp') ? 'tcp' : 'udp';
     if (name === 'remote')
       found.push({ host: args[0], port: args[1], proto: args[2], line: index });
+    if (name === 'ping') ping = seconds(args[0]);
+    if (name === 'ping-restart') pingRestart = seconds(args[0]);
+    if (name === 'keepalive' || name === 'ping-exit') ownTimeouts = true;
   });
   return {
     devType,
     port,
     proto,
+    ping,
+    pingRestart,
+    ownTimeouts,
     remotes: found.map((r) => ({
       host: r.host,
       port: r.port ? Number(r.port) : port,
@@ -962,6 +988,27 @@ export function profileFacts(profile: string): ProfileFacts {
       line: r.line,
     })),
   };
+}
+
+/**
+ * Keepalive options for openvpn, so that a dead relay is noticed even when neither the profile
+ * nor the relay's push sets any (without them openvpn waits forever on a silent relay): a ping
+ * of our own every DEFAULT_PING_S, and a restart after DEFAULT_PING_RESTART_S without a packet
+ * from the relay. What the relay pushes still wins, as openvpn applies pushed options last. A
+ * profile's own restart time is kept up to MAX_PING_RESTART_S; "keepalive" and "ping-exit" are
+ * left alone (openvpn refuses "--ping-restart" next to them).
+ */
+export function keepaliveArgs(
+  facts: Pick<ProfileFacts, 'ping' | 'pingRestart' | 'ownTimeouts'>,
+): string[] {
+  if (facts.ownTimeouts) return [];
+  const args: string[] = [];
+  if (!facts.ping || facts.ping <= 0) args.push('--ping', String(DEFAULT_PING_S));
+  const restart = facts.pingRestart;
+  if (!restart || restart <= 0 || restart > MAX_PING_RESTART_S) {
+    args.push('--ping-restart', String(DEFAULT_PING_RESTART_S));
+  }
+  return args;
 }
 
 /** Looks up relays named by host name and writes their addresses into the profile. */

@@ -22,6 +22,12 @@ export const CLIENT_TUNNEL_ADDRESS = '10.8.0.2';
 export interface TestbedOptions {
   /** The server's data ciphers (default AES-128-CBC only, as old public relays offer). */
   serverCiphers?: string;
+  /**
+   * "pushed" (default): the server pushes a keepalive (a ping every second, a restart after three
+   * silent seconds). "unpushed": it pings its clients every second but pushes no timeouts, so a
+   * client that sets none of its own never notices the server's death.
+   */
+  keepalive?: 'pushed' | 'unpushed';
 }
 
 export interface ProfileOptions {
@@ -52,6 +58,8 @@ export interface Testbed {
   startServer(): Promise<void>;
   /** Kills the server outright (SIGKILL) and waits until it is gone. */
   killServer(): Promise<void>;
+  /** Drops every packet to and from the server's port inside the namespace (nftables). */
+  blackHole(): Promise<void>;
   /** Sends data from the client's tunnel address to the server's and proves it took the tunnel. */
   proveTraffic(): Promise<TrafficProof>;
   /**
@@ -257,8 +265,10 @@ export async function createTestbed(options: TestbedOptions = {}): Promise<Testb
         'dh none',
         `tls-crypt ${join(dir, 'tc.key')}`,
         `data-ciphers ${options.serverCiphers ?? 'AES-128-CBC'}`,
-        // The client hears a ping every second and restarts after three silent seconds.
-        'keepalive 1 3',
+        ...(options.keepalive === 'unpushed'
+          ? ['ping 1']
+          : // The client hears a ping every second and restarts after three silent seconds.
+            ['keepalive 1 3']),
         'script-security 2',
         `auth-user-pass-verify ${check} via-file`,
         `tmp-dir ${dir}`,
@@ -311,6 +321,18 @@ export async function createTestbed(options: TestbedOptions = {}): Promise<Testb
     const gone = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
     await gone;
+  };
+
+  const blackHole = async () => {
+    const table = 'velkora_blackhole';
+    await ns$('nft', ['add', 'table', 'inet', table]);
+    await ns$('nft', [
+      'add', 'chain', 'inet', table, 'input',
+      '{ type filter hook input priority -10 ; policy accept ; }',
+    ]); // prettier-ignore
+    for (const side of ['dport', 'sport']) {
+      await ns$('nft', ['add', 'rule', 'inet', table, 'input', 'udp', side, String(port), 'drop']);
+    }
   };
 
   let rulesReady = false;
@@ -444,6 +466,7 @@ export async function createTestbed(options: TestbedOptions = {}): Promise<Testb
     profile,
     startServer,
     killServer,
+    blackHole,
     proveTraffic,
     runUnchecked,
     exec: ns$,

@@ -137,7 +137,6 @@ test('later launch: the stored lists and choice show before any list request is 
   expect(HomeProvider._selectedIndex).toBe(1);
   expect(HomeProvider._vpnConfig.country).toBe('Austria');
   expect(screen.getByText('Austria')).toBeTruthy();
-  expect(devLines).toContain('This is the 1');
   // The background refresh has asked, but nothing has been answered yet.
   await waitFor(() => expect(server.requests).toContain(`GET ${RELAY_PATH}`));
   expect(ServerProvider._vpnGateServerList.map((r) => r.countryLong)).toEqual([

@@ -3,7 +3,12 @@ import { VpnConfig } from '../models/vpn_config';
 import { VpnGModel } from '../models/vpnGate';
 import { setAdsService } from '../platform/ads';
 import { FakeAdsService } from '../platform/ads/fake';
-import { InMemoryChannelHost, PlatformException, setChannelTransport } from '../platform/channels';
+import {
+  InMemoryChannelHost,
+  NO_ANSWER_DETAIL,
+  PlatformException,
+  setChannelTransport,
+} from '../platform/channels';
 import { SocketException, setHostLookup } from '../platform/dns';
 import { setLogSinks } from '../platform/log';
 import { FormatException } from '../Utils/encoding';
@@ -69,7 +74,12 @@ const vpnCalls = () =>
   host.calls
     .filter((c) => c.channel === 'vpnControl' && c.method !== 'blocking')
     .map((c) => c.method);
-const messages = () => snackBar.mock.calls.map(([message, options]) => [message, options ?? {}]);
+/** The bars asked for, as [text, options] without the check of whether each is still true. */
+const messages = () =>
+  snackBar.mock.calls.map(([message, options]) => {
+    const { stillTrue: _check, ...rest } = (options ?? {}) as Record<string, unknown>;
+    return [message, rest];
+  });
 
 beforeEach(() => {
   host = new InMemoryChannelHost();
@@ -249,11 +259,13 @@ describe('startVPN', () => {
       );
     });
     await provider.startVPN();
+    await flush();
     expect(messages()).toEqual([[HomeMessages.attemptFailed, {}]]);
     expect(dev.join('\n')).toContain('"openvpn" was not found');
     expect(HomeProvider._attemptUnderway).toBe(false);
     // A later, unrelated disconnect is a plain success again.
     host.emit('vpnStage', 'disconnected');
+    await flush();
     expect(messages().at(-1)).toEqual([
       HomeMessages.disconnected,
       { title: 'Success', icon: 'done' },
@@ -293,7 +305,7 @@ describe('startVPN', () => {
     expect(host.calls.length).toBe(before);
   });
 
-  test('a tunnel that ended unasked under the kill switch: the app says traffic stays blocked, a tap lifts it', async () => {
+  test('a tunnel lost under the kill switch: the app says it is lost and traffic stays blocked, a tap lifts it', async () => {
     let blocking = false;
     host.setMethodHandler('vpnControl', (method) => {
       if (method === 'blocking') return blocking;
@@ -307,7 +319,11 @@ describe('startVPN', () => {
     host.emit('vpnStage', 'disconnected');
     await flush();
     expect(provider.blocking).toBe(true);
-    expect(messages().at(-1)).toEqual([HomeMessages.trafficBlocked, { title: 'Error' }]);
+    // One bar: the tunnel is lost, and the kill switch keeps blocking.
+    expect(messages().at(-1)).toEqual([
+      `${HomeMessages.connectionLost}\n${HomeMessages.blockedLine}`,
+      { title: 'Error' },
+    ]);
     // The tap is the disconnect: a stop, not a new connection.
     await provider.startVPN();
     expect(vpnCalls().slice(-1)).toEqual(['stop']);
@@ -324,7 +340,7 @@ describe('startVPN', () => {
 
 describe('stage events', () => {
   const success = ['VPN successfully connected', { title: 'Success', icon: 'done' }];
-  const down = ['VPN successfully disconnected', { title: 'Success', icon: 'done' }];
+  const failed = [HomeMessages.attemptFailed, {}];
 
   test.each([
     ['connecting', true, false, null],
@@ -332,7 +348,8 @@ describe('stage events', () => {
     ['wait_connection', true, false, null],
     ['reconnect', true, false, null],
     ['connected', false, true, success],
-    ['disconnected', false, false, down],
+    // This instance saw only the attempt: its end without a stop is a failed attempt.
+    ['disconnected', false, false, failed],
     ['Connected', false, false, null],
     ['exiting', false, false, null],
   ])('%p: busy %p, interstitial asked %p, message %j', async (stage, busy, ad, message) => {
@@ -344,6 +361,7 @@ describe('stage events', () => {
     const listener = jest.fn();
     provider.addListener(listener);
     host.emit('vpnStage', stage);
+    await flush();
     expect(provider.stage).toBe(stage);
     expect(provider.isConnecting).toBe(busy);
     expect(showInter).toHaveBeenCalledTimes(ad ? 1 : 0);
@@ -355,7 +373,12 @@ describe('stage events', () => {
     // [what happens after a "start" was taken, events, the last message]
     ['the attempt fails', ['connecting', 'wait_connection', 'disconnected'], 'attemptFailed'],
     ['the user stops the attempt', ['connecting', 'stop', 'disconnected'], 'disconnected'],
-    ['the tunnel came up first', ['connecting', 'connected', 'disconnected'], 'disconnected'],
+    ['the tunnel came up first', ['connecting', 'connected', 'disconnected'], 'connectionLost'],
+    [
+      'the tunnel came up, then the user stops',
+      ['connected', 'stop', 'disconnected'],
+      'disconnected',
+    ],
   ] as const)('a "disconnected" after a start when %s', async (_name, steps, last) => {
     const provider = providerAt('disconnected');
     await provider.initVPN();
@@ -365,10 +388,59 @@ describe('stage events', () => {
       if (step === 'stop') await provider.disconnectVPN();
       else host.emit('vpnStage', step);
     }
+    await flush();
     const [text, options] = messages()[messages().length - 1];
     expect(text).toBe(HomeMessages[last]);
-    expect(options).toEqual(last === 'attemptFailed' ? {} : { title: 'Success', icon: 'done' });
+    expect(options).toEqual(
+      { attemptFailed: {}, connectionLost: { title: 'Error' } }[last as string] ?? {
+        title: 'Success',
+        icon: 'done',
+      },
+    );
     expect(provider.isConnecting).toBe(false);
+  });
+
+  test.each([
+    // [what this page saw, what the service says of the end, the message]
+    ['a tunnel up', 'stop', 'disconnected'],
+    ['a tunnel up', 'lost', 'connectionLost'],
+    ['a tunnel up', null, 'connectionLost'],
+    ['its own attempt', 'stop', 'disconnected'],
+    ['its own attempt', 'lost', 'attemptFailed'],
+  ] as const)(
+    'an end this page did not ask for, after %s, with the cause %p: %p',
+    async (seen, cause, last) => {
+      host.setMethodHandler('vpnControl', (method) =>
+        method === 'endCause' ? cause : method === 'stage' ? 'disconnected' : null,
+      );
+      const provider = providerAt('disconnected');
+      await provider.initVPN();
+      if (seen === 'its own attempt') await provider.startVPN();
+      host.emit('vpnStage', 'connecting');
+      if (seen === 'a tunnel up') host.emit('vpnStage', 'connected');
+      host.emit('vpnStage', 'disconnected');
+      await flush();
+      expect(messages().at(-1)?.[0]).toBe(HomeMessages[last]);
+    },
+  );
+
+  test('a service that did not answer is never "No Internet Connection"', async () => {
+    const silent = new PlatformException('timeout', 'no answer', NO_ANSWER_DETAIL);
+    restoreLookup();
+    restoreLookup = setHostLookup(async () => {
+      throw silent;
+    });
+    const provider = providerAt('connected');
+    await provider.startVPN();
+    expect(messages()).toEqual([[HomeMessages.serviceSilent, {}]]);
+    expect(vpnCalls()).not.toContain('stop');
+
+    restoreLookup();
+    restoreLookup = setHostLookup(async () => ['1.2.3.4']);
+    nativeFailure = { method: 'stop', error: silent };
+    await provider.startVPN();
+    await flush();
+    expect(messages().at(-1)).toEqual([HomeMessages.stopNotDelivered, {}]);
   });
 
   test('every event reacts again: two "connected" in a row ask for two interstitials', async () => {
@@ -378,22 +450,26 @@ describe('stage events', () => {
     host.emit('vpnStage', 'connected');
     host.emit('vpnStage', 'connected');
     host.emit('vpnStage', 'disconnected');
+    await flush();
     expect(showInter).toHaveBeenCalledTimes(2);
+    // Nobody asked for the end: the tunnel was lost.
     expect(messages().map(([m]) => m)).toEqual([
       'VPN successfully connected',
       'VPN successfully connected',
-      'VPN successfully disconnected',
+      'VPN connection lost',
     ]);
   });
 
   test.each([
-    ['connected', 'connected'],
-    ['CONNECTED', 'connected'],
-    ['connecting', 'disconnected'],
-    [null, 'disconnected'],
+    ['connected', 'connected', false],
+    ['CONNECTED', 'connected', false],
+    // An attempt another page (or the page before a reload) began is shown as it is.
+    ['connecting', 'connecting', true],
+    ['authenticating', 'authenticating', true],
+    [null, 'disconnected', false],
   ])(
-    'initVPN with the stage reply %p starts at %p, without message or ad',
-    async (reply, stage) => {
+    'initVPN with the stage reply %p starts at %p (busy %p), without message or ad',
+    async (reply, stage, busy) => {
       stageReply = reply;
       const showInter = jest.spyOn(AdsProvider.prototype, 'showInter');
       const provider = new HomeProvider();
@@ -401,7 +477,7 @@ describe('stage events', () => {
       provider.addListener(listener);
       await provider.initVPN();
       expect(provider.stage).toBe(stage);
-      expect(provider.isConnecting).toBe(false);
+      expect(provider.isConnecting).toBe(busy);
       expect(listener).toHaveBeenCalledTimes(1);
       expect(showInter).not.toHaveBeenCalled();
       expect(messages()).toEqual([]);
@@ -541,7 +617,7 @@ describe('choosing and restoring a server', () => {
     const listener = jest.fn();
     provider.addListener(listener);
     await provider.setLServerPostion();
-    expect(dev).toEqual(['This is the 0']);
+    expect(dev).toEqual([]);
     expect(HomeProvider.isGlobalSelected).toBe(false);
     expect(HomeProvider._vpnConfig.country).toBe('Osaka');
     expect(listener).toHaveBeenCalledTimes(2);
@@ -554,12 +630,12 @@ describe('choosing and restoring a server', () => {
     expect(HomeProvider._vpnConfig.config).toBeNull();
   });
 
-  test('nothing stored: "This is the -1", nothing changes, one notification', async () => {
+  test('nothing stored: nothing changes, one notification', async () => {
     const provider = new HomeProvider();
     const listener = jest.fn();
     provider.addListener(listener);
     await provider.setLServerPostion();
-    expect(dev).toEqual(['This is the -1']);
+    expect(dev).toEqual([]);
     expect(HomeProvider._selectedIndex).toBe(-1);
     expect(HomeProvider._vpnConfig.config).toBeNull();
     expect(listener).toHaveBeenCalledTimes(1);
@@ -620,6 +696,5 @@ describe('no profile or credential reaches any log', () => {
     ]);
     const everything = JSON.stringify([lines, consoleLines, snackBar.mock.calls]);
     for (const marker of MARKERS) expect(everything).not.toContain(marker);
-    expect(lines).toContain('This is the 1');
   });
 });

@@ -8,6 +8,7 @@ import {
   NOT_THE_SERVICE_CODE,
   PlatformException,
   TIMEOUT_CODE,
+  serviceDidNotAnswer,
 } from '../platform/channels';
 import { devLog, errorText } from '../platform/log';
 import { ChangeNotifier } from '../platform/notifier';
@@ -33,20 +34,27 @@ export const HomeMessages = {
   selectServer: 'Please select a server to connect',
   connected: 'VPN successfully connected',
   disconnected: 'VPN successfully disconnected',
+  /** A tunnel that was up ended without anyone asking: traffic no longer goes through it. */
+  connectionLost: 'VPN connection lost',
   unreadableProfile: 'The profile of this server cannot be read. Please select another server.',
   startFailed: 'Could not start the VPN connection. Please try again.',
   permissionDenied: 'Velkora needs your permission to set up a VPN connection.',
   serviceMissing: 'The VPN service is not available on this device.',
   stopFailed: 'Could not stop the VPN connection. Please try again.',
+  stopNotDelivered:
+    'Could not stop the VPN connection: the VPN service did not answer. Please try again.',
   attemptFailed: 'Could not connect to this server. Please try again or choose another server.',
   serviceUnreachable: 'The VPN service is not reachable right now. Please try again in a moment.',
   serviceSilent: 'The VPN service did not answer in time. Please try again.',
+  busy: 'One moment, please: Velkora is still busy. Tap again.',
   /** The connect button's label while the VPN service cannot be reached. */
   unreachableLabel: 'Service not reachable',
   notTheService:
     'The program at this address did not prove itself to be the VPN service, so nothing was sent to it. If you restarted the host with a new secret, open the address the host printed.',
   trafficBlocked:
     'The VPN connection ended. The kill switch keeps all traffic blocked until you disconnect.',
+  /** Added under an end of the tunnel the user did not ask for while the kill switch blocks. */
+  blockedLine: 'The kill switch keeps all traffic blocked until you disconnect.',
   /** The connect button's label while the kill switch blocks traffic with no tunnel up. */
   blockedLabel: 'Traffic blocked: tap to disconnect',
   /** The connect button's label while the peer at the host's address is not the VPN service. */
@@ -130,6 +138,13 @@ export class HomeProvider extends ChangeNotifier {
   private static _tapInProgress = false;
   /** A "start" was taken and the tunnel has not come up yet, nor has the user asked to stop. */
   static _attemptUnderway = false;
+  /** This app asked for a stop, and the "disconnected" that answers it has not come yet. */
+  static _stopAsked = false;
+  /**
+   * What this instance has seen of the run since the last "disconnected": nothing, an attempt
+   * under way, or a tunnel that was up (or coming back after a drop).
+   */
+  private runSeen: 'none' | 'attempt' | 'up' = 'none';
   private _stageSubscribed = false;
   private _linkWatched = false;
 
@@ -154,20 +169,27 @@ export class HomeProvider extends ChangeNotifier {
         return;
       }
       let online = false;
+      let silent = false;
       try {
         online = await Utils.CheckUserConnection();
       } catch (error) {
         devLog(errorText(error));
+        // The probe goes through the VPN service: its silence says nothing about the network.
+        silent = serviceDidNotAnswer(error);
       }
       if (online !== true) {
         if (linkDown()) Utils.showErrorSnackBar(unreachableText());
+        else if (silent) Utils.showErrorSnackBar(HomeMessages.serviceSilent);
         else Utils.showErrorSnackBar(HomeMessages.noInternet, { title: 'Error' });
         return;
       }
       if (this.stage === 'disconnected') {
         await this.connectVPN();
       } else if (this.stage === 'connecting') {
-        Utils.showErrorSnackBar(HomeMessages.alreadyConnecting, { title: 'Wait' });
+        Utils.showErrorSnackBar(HomeMessages.alreadyConnecting, {
+          title: 'Wait',
+          stillTrue: () => this.stage === 'connecting',
+        });
       } else {
         void this.disconnectVPN();
       }
@@ -186,6 +208,7 @@ export class HomeProvider extends ChangeNotifier {
     // Set before the call: a start that fails fast reports "disconnected" before its reply, and
     // that end is a failed attempt, never a successful disconnect.
     HomeProvider._attemptUnderway = true;
+    HomeProvider._stopAsked = false;
     try {
       await VpnEngine.startVpn(config);
     } catch (error) {
@@ -204,26 +227,40 @@ export class HomeProvider extends ChangeNotifier {
   async disconnectVPN(): Promise<void> {
     // The user ends whatever runs: the "disconnected" that follows is the success they asked for.
     HomeProvider._attemptUnderway = false;
+    HomeProvider._stopAsked = true;
     try {
       await VpnEngine.stopVpn();
     } catch (error) {
       devLog(errorText(error));
-      Utils.showErrorSnackBar(linkDown(error) ? unreachableText(error) : HomeMessages.stopFailed);
+      // Not taken: a "disconnected" that still comes is not the one asked for here.
+      HomeProvider._stopAsked = false;
+      Utils.showErrorSnackBar(
+        linkDown(error)
+          ? unreachableText(error)
+          : serviceDidNotAnswer(error)
+            ? HomeMessages.stopNotDelivered
+            : HomeMessages.stopFailed,
+      );
       return;
     }
     this.notifyListeners();
   }
 
   /**
-   * Learns whether a tunnel is already up, then follows the stage stream for the rest of the
-   * process's life (one subscription per instance, never cancelled).
+   * Learns the service's stage as it is (a tunnel up, or an attempt under way that another page
+   * or an earlier run began), then follows the stage stream for the rest of the process's life
+   * (one subscription per instance, never cancelled). The first value shows no message.
    */
   async initVPN(): Promise<void> {
     try {
-      const connected = await VpnEngine.isConnected();
-      this.stage = connected ? 'connected' : 'disconnected';
+      const reply = await VpnEngine.stage();
+      const stage = reply === null ? 'disconnected' : reply;
+      this.stage = stage.toLowerCase() === 'connected' ? 'connected' : stage;
+      this.isConnecting = BUSY_STAGES.has(this.stage);
+      this.runSeen = this.stage === 'connected' || this.stage === 'reconnect' ? 'up' : 'none';
+      if (this.runSeen === 'none' && this.isConnecting) this.runSeen = 'attempt';
       this.notifyListeners();
-      if (!connected) void this.checkBlocking();
+      if (this.stage === 'disconnected') void this.checkBlocking();
     } catch (error) {
       devLog(errorText(error));
     }
@@ -262,13 +299,19 @@ export class HomeProvider extends ChangeNotifier {
     apply(ChannelLink.state());
   }
 
-  /** Asks whether the kill switch still blocks traffic; says so when it starts to. */
-  async checkBlocking(): Promise<void> {
+  /**
+   * Asks whether the kill switch still blocks traffic and returns it; with `announce`, says so
+   * when it starts to (an end of the tunnel reports it in its own message instead).
+   */
+  async checkBlocking(announce = true): Promise<boolean> {
     const blocking = await VpnEngine.blocking();
-    if (blocking === this.blocking) return;
+    if (blocking === this.blocking) return blocking;
     this.blocking = blocking;
-    if (blocking) Utils.showErrorSnackBar(HomeMessages.trafficBlocked, { title: 'Error' });
+    if (blocking && announce) {
+      Utils.showErrorSnackBar(HomeMessages.trafficBlocked, { title: 'Error' });
+    }
     this.notifyListeners();
+    return blocking;
   }
 
   /** Reacts to the current stage: the busy state, the interstitial ad and the messages. */
@@ -276,25 +319,75 @@ export class HomeProvider extends ChangeNotifier {
     const stage = this.stage;
     if (BUSY_STAGES.has(stage)) {
       this.isConnecting = true;
+      if (stage === 'reconnect') this.runSeen = 'up';
+      else if (this.runSeen === 'none') this.runSeen = 'attempt';
     } else if (stage === 'connected') {
       this.isConnecting = false;
+      this.runSeen = 'up';
       HomeProvider._attemptUnderway = false;
       new AdsProvider().showInter();
-      Utils.showErrorSnackBar(HomeMessages.connected, { title: 'Success', icon: 'done' });
+      // Dropped while waiting in the queue when the tunnel has gone again meanwhile.
+      Utils.showErrorSnackBar(HomeMessages.connected, {
+        title: 'Success',
+        icon: 'done',
+        stillTrue: () => this.stage === 'connected',
+      });
     } else if (stage === 'disconnected') {
       this.isConnecting = false;
-      void this.checkBlocking();
-      if (HomeProvider._attemptUnderway) {
-        // An attempt that ends before it ever came up has failed; it is not a success.
-        HomeProvider._attemptUnderway = false;
-        Utils.showErrorSnackBar(HomeMessages.attemptFailed);
-      } else {
-        Utils.showErrorSnackBar(HomeMessages.disconnected, { title: 'Success', icon: 'done' });
-      }
+      const attempt = HomeProvider._attemptUnderway;
+      const stopAsked = HomeProvider._stopAsked;
+      const seen = this.runSeen;
+      HomeProvider._attemptUnderway = false;
+      HomeProvider._stopAsked = false;
+      this.runSeen = 'none';
+      if (stopAsked) {
+        this.showEnd('stop');
+        void this.checkBlocking();
+      } else void this.reportEnd(attempt ? 'attempt' : seen);
     } else {
       this.isConnecting = false;
     }
     this.notifyListeners();
+  }
+
+  /**
+   * A "disconnected" this app did not ask for: the service tells whether a stop was asked for
+   * elsewhere (another page); otherwise a tunnel that was up is lost, and an attempt has failed.
+   */
+  private async reportEnd(seen: 'none' | 'attempt' | 'up'): Promise<void> {
+    // An end the user did not ask for may leave the kill switch blocking: its message says so.
+    const [cause, blocked] = await Promise.all([
+      VpnEngine.endCause().catch((error: unknown) => {
+        devLog(errorText(error)); // a service that cannot tell: judged by what this app saw
+        return null;
+      }),
+      this.checkBlocking(false),
+    ]);
+    if (cause === 'stop') this.showEnd('stop');
+    else if (seen === 'up') this.showEnd('lost', blocked);
+    else if (seen === 'attempt') this.showEnd('failed', blocked);
+    // Nothing seen to end: only an older service, which cannot tell, still gets its message.
+    else if (cause === null) this.showEnd('stop');
+    else if (blocked) Utils.showErrorSnackBar(HomeMessages.trafficBlocked, { title: 'Error' });
+  }
+
+  private showEnd(how: 'stop' | 'lost' | 'failed', blocked = false): void {
+    const stillTrue = () => !BUSY_STAGES.has(this.stage) && this.stage !== 'connected';
+    const blockedLine = blocked ? `\n${HomeMessages.blockedLine}` : '';
+    if (how === 'stop') {
+      Utils.showErrorSnackBar(HomeMessages.disconnected, {
+        title: 'Success',
+        icon: 'done',
+        stillTrue,
+      });
+    } else if (how === 'lost') {
+      Utils.showErrorSnackBar(HomeMessages.connectionLost + blockedLine, {
+        title: 'Error',
+        stillTrue,
+      });
+    } else {
+      Utils.showErrorSnackBar(HomeMessages.attemptFailed + blockedLine, { stillTrue });
+    }
   }
 
   /**
@@ -349,7 +442,6 @@ export class HomeProvider extends ChangeNotifier {
     try {
       const index = await PrefManager.getListConnectedIndex();
       const globalSelected = await PrefManager.getGlobalSelected();
-      devLog(`This is the ${index}`);
       if (index !== -1) {
         HomeProvider._selectedIndex = index;
         HomeProvider.isGlobalSelected = globalSelected;

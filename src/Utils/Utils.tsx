@@ -44,9 +44,14 @@ export class Utils {
   /** Shows a floating message bar; also used for success messages with their own title and icon. */
   static showErrorSnackBar(
     message: string,
-    options: { title?: string; icon?: MaterialIconName } = {},
+    options: { title?: string; icon?: MaterialIconName; stillTrue?: () => boolean } = {},
   ): void {
-    MessageBars.show({ title: options.title ?? 'Error', message, icon: options.icon ?? 'error' });
+    MessageBars.show({
+      title: options.title ?? 'Error',
+      message,
+      icon: options.icon ?? 'error',
+      stillTrue: options.stillTrue,
+    });
   }
 
   /**

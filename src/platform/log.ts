@@ -1,7 +1,7 @@
 /**
  * The app's two plain-text sinks, without levels:
  * - the debug console (`debugPrint`): ad events, plug-in registration failures, navigation errors;
- * - the developer log (`devLog`): the text of caught errors, the restored row index, the rating map.
+ * - the developer log (`devLog`): the text of caught errors and the rating map.
  * Nothing that carries an OpenVPN profile or a credential may be passed to either.
  */
 export type LogSink = (line: string) => void;

@@ -45,3 +45,42 @@ describe.each(['ios', 'android'] as const)('a message bar on %s', (os) => {
     }
   });
 });
+
+describe('the queue of bars', () => {
+  test('a bar identical to one showing or waiting is not queued again', () => {
+    jest.useFakeTimers();
+    try {
+      const bar = { title: 'Wait', message: 'VPN is already connecting!', icon: 'error' } as const;
+      for (let tap = 0; tap < 10; tap++) MessageBars.show(bar);
+      MessageBars.show({ ...bar, title: 'Error' });
+      for (let tap = 0; tap < 3; tap++) MessageBars.show(bar);
+      expect(MessageBars.pending.map((b) => b.title)).toEqual(['Wait', 'Error']);
+      // Once the first has left, the same news may come again.
+      act(() => jest.advanceTimersByTime(5_500));
+      MessageBars.show(bar);
+      expect(MessageBars.pending.map((b) => b.title)).toEqual(['Error', 'Wait']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a waiting bar whose news is no longer true is dropped at its turn', () => {
+    jest.useFakeTimers();
+    try {
+      let connected = true;
+      MessageBars.show({ title: 'Error', message: 'first', icon: 'error' });
+      MessageBars.show({
+        title: 'Success',
+        message: 'VPN successfully connected',
+        icon: 'done',
+        stillTrue: () => connected,
+      });
+      MessageBars.show({ title: 'Success', message: 'last', icon: 'done', stillTrue: () => true });
+      connected = false;
+      act(() => jest.advanceTimersByTime(5_500));
+      expect(MessageBars.pending.map((b) => b.message)).toEqual(['last']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

@@ -11,6 +11,11 @@ export interface MessageBarRequest {
   title: string;
   message: string;
   icon: MaterialIconName;
+  /**
+   * Asked when the bar's turn comes: a bar whose news is no longer true (a "connected" after the
+   * tunnel has gone again) is dropped instead of shown.
+   */
+  stillTrue?: () => boolean;
 }
 
 /** Seconds-scale timings of a bar: 1 s in, 3 s on screen, 1 s out. */
@@ -34,7 +39,8 @@ type Phase = 'entering' | 'shown' | 'leaving';
 
 /**
  * The queue of message bars. One bar is on screen at a time; a bar asked for while another is
- * showing appears after that one has gone.
+ * showing appears after that one has gone. A bar identical to one on screen or waiting is not
+ * queued again, and a waiting bar whose news has stopped being true is dropped at its turn.
  */
 class MessageBarQueue {
   private queue: ShownBar[] = [];
@@ -68,6 +74,10 @@ class MessageBarQueue {
   }
 
   show(request: MessageBarRequest): void {
+    const same = (bar: ShownBar) =>
+      bar.title === request.title && bar.message === request.message && bar.icon === request.icon;
+    const showing = this.current !== null && this.phase !== 'leaving' && same(this.current);
+    if (showing || this.queue.some(same)) return;
     this.queue.push({ ...request, id: this.nextId++ });
     if (!this.current) this.advance();
   }
@@ -89,7 +99,9 @@ class MessageBarQueue {
 
   private advance(): void {
     if (this.timer) clearTimeout(this.timer);
-    this.current = this.queue.shift() ?? null;
+    let next = this.queue.shift() ?? null;
+    while (next?.stillTrue && !next.stillTrue()) next = this.queue.shift() ?? null;
+    this.current = next;
     this.phase = 'entering';
     this.emit();
     if (!this.current) return;

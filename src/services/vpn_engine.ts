@@ -69,6 +69,15 @@ export class VpnEngine {
     return stageText(await control.invokeMethod('stage'));
   }
 
+  /**
+   * Why the latest tunnel or attempt ended: "stop" when a stop was asked for (from this app or
+   * elsewhere), "lost" when it ended on its own; null when the service cannot tell.
+   */
+  static async endCause(): Promise<'stop' | 'lost' | null> {
+    const cause = await control.invokeMethod('endCause');
+    return cause === 'stop' || cause === 'lost' ? cause : null;
+  }
+
   /** True when the current stage is "connected" in any mix of case; false for no answer. */
   static async isConnected(): Promise<boolean> {
     const stage = await VpnEngine.stage();

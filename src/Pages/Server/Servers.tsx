@@ -1,8 +1,10 @@
-import React, { useCallback, useMemo, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import React, { useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   type ListRenderItem,
   Platform,
+  Pressable,
   ScrollView,
   StyleSheet,
   View,
@@ -19,9 +21,10 @@ import type { VpnGModel } from '../../models/vpnGate';
 import { useFrameDimensions } from '../../platform/frame';
 import { useSwipeSwallowsClicks } from '../../platform/swipe';
 import { useWatch } from '../../platform/notifier';
+import { HomeMessages } from '../../Providers/HomeProvider';
 import { ServerProvider } from '../../Providers/ServerProvider';
 import { AppColors, Palette, rgba } from '../../Utils/AppColors';
-import { MySpacer } from '../../Utils/Utils';
+import { MySpacer, Utils } from '../../Utils/Utils';
 import { MyText } from '../../Widgets/MyText';
 import { ServerloadingItem } from '../../Widgets/ServerloadingItem';
 import { ServerAppBar } from './widgets/AppBar';
@@ -259,6 +262,7 @@ export function ServersPage(): React.JSX.Element {
   const [index, setIndex] = useState(0);
   const { width } = useFrameDimensions();
   const swipe = useSwipeSwallowsClicks();
+  const leaving = useLeaving();
   return (
     <SafeAreaView style={styles.screen} testID="servers-screen">
       <ServerAppBar />
@@ -272,8 +276,28 @@ export function ServersPage(): React.JSX.Element {
         onSwipeStart={swipe.onSwipeStart}
         onSwipeEnd={swipe.onSwipeEnd}
       />
+      {leaving ? (
+        // While the screen slides away it still covers the home screen: a tap meant for the
+        // button beneath says to wait instead of vanishing (or choosing another row).
+        <Pressable
+          testID="servers-leaving"
+          tabIndex={-1}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          style={StyleSheet.absoluteFill}
+          onPress={() => Utils.showErrorSnackBar(HomeMessages.busy, { title: 'Wait' })}
+        />
+      ) : null}
     </SafeAreaView>
   );
+}
+
+/** True from the moment the screen starts to close (a row was chosen, or back). */
+function useLeaving(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [leaving, setLeaving] = useState(false);
+  useEffect(() => navigation?.addListener('beforeRemove', () => setLeaving(true)), [navigation]);
+  return leaving;
 }
 
 const styles = StyleSheet.create({

@@ -14,8 +14,10 @@ export {
   type LinkState,
   MissingPluginException,
   NOT_THE_SERVICE_CODE,
+  NO_ANSWER_DETAIL,
   PlatformException,
   TIMEOUT_CODE,
+  serviceDidNotAnswer,
 } from './types';
 
 let transport: ChannelTransport | null | undefined;

@@ -126,8 +126,9 @@ async function startFakeHost(): Promise<FakeHost> {
 let fake: FakeHost;
 let transport: WebSocketTransport;
 
-function makeTransport(options: { key?: string | null; timeoutMs?: number } = {}) {
+function makeTransport(options: { key?: string | null; timeoutMs?: number; pingMs?: number } = {}) {
   transport = new WebSocketTransport(fake.url, {
+    liveness: options.pingMs ? { intervalMs: options.pingMs, missed: 2 } : undefined,
     key: () => (options.key === undefined ? KEY : options.key),
     timeoutMs: () => options.timeoutMs ?? 2_000,
     backoffMs: [20, 40, 80],
@@ -284,4 +285,26 @@ test('a call the host never answers fails after its time limit; the next one wor
     code: 'timeout',
   });
   expect(await t.invoke('vpnControl', 'stage', null)).toBe('disconnected');
+});
+
+test('liveness: a host that answers pings stays up; one gone silent is down, and says so', async () => {
+  const t = makeTransport({ pingMs: 40, timeoutMs: 10_000 });
+  const states: LinkState[] = [];
+  t.onLinkChange((state) => states.push(state));
+  t.listen(
+    'vpnStage',
+    () => undefined,
+    () => undefined,
+  );
+  await until(() => t.linkState() === 'up', 'the link');
+  // An answer of any kind (this host does not know "ping") shows that the host is there.
+  await until(() => fake.calls.filter((c) => c === 'link.ping').length >= 6, 'six pings');
+  expect(states).toEqual(['connecting', 'up']);
+
+  // The host freezes: its socket stays open, but nothing comes back.
+  fake.silent.add('ping');
+  fake.silent.add('stop');
+  const stop = t.invoke('vpnControl', 'stop', null);
+  await expect(stop).rejects.toMatchObject({ code: 'unavailable' });
+  expect(states).toContain('down');
 });

@@ -20,6 +20,7 @@ import {
   LINK_DOWN_CODE,
   MissingPluginException,
   NOT_THE_SERVICE_CODE,
+  NO_ANSWER_DETAIL,
   PlatformException,
   TIMEOUT_CODE,
 } from './types';
@@ -66,7 +67,16 @@ export interface TransportOptions {
   createSocket?: (url: string, protocols: string[]) => SocketLike;
   /** Web Crypto (default: the page's own, `globalThis.crypto`). */
   crypto?: Pick<Crypto, 'subtle' | 'getRandomValues'>;
+  /**
+   * Liveness check of an open link: a ping every `intervalMs`; after `missed` intervals in a row
+   * in which the host sent nothing, the link counts as down (a frozen host keeps its socket open).
+   */
+  liveness?: { intervalMs: number; missed: number };
 }
+
+/** The channel of the liveness ping; the host answers "ping" with anything at all. */
+export const LINK_CHANNEL = 'link';
+export const LIVENESS = { intervalMs: 3_000, missed: 2 } as const;
 
 /** Path of the channel socket at the page's own origin (served by the desktop host). */
 export const CHANNEL_SOCKET_PATH = '/channels';
@@ -238,6 +248,11 @@ export class WebSocketTransport implements ChannelTransport {
   private readonly backoffMs: readonly number[];
   private readonly createSocket: (url: string, protocols: string[]) => SocketLike;
   private readonly crypto: Pick<Crypto, 'subtle' | 'getRandomValues'> | undefined;
+  private readonly liveness: { intervalMs: number; missed: number } | null;
+  private livenessTimer: ReturnType<typeof setInterval> | null = null;
+  /** Something came from the host since the last liveness tick. */
+  private heard = false;
+  private silentTicks = 0;
 
   constructor(
     private readonly url: string,
@@ -251,6 +266,7 @@ export class WebSocketTransport implements ChannelTransport {
       options.createSocket ??
       ((address, protocols) => new WebSocket(address, protocols) as unknown as SocketLike);
     this.crypto = options.crypto ?? (globalThis.crypto?.subtle ? globalThis.crypto : undefined);
+    this.liveness = options.liveness ?? null;
   }
 
   linkState(): LinkState {
@@ -325,6 +341,7 @@ export class WebSocketTransport implements ChannelTransport {
           this.refused = false;
           this.setState('up');
           resolve(link);
+          this.watchLiveness(link);
           if (reconnected) void this.resynchronise();
           return;
         }
@@ -336,6 +353,7 @@ export class WebSocketTransport implements ChannelTransport {
         this.receive(body);
       };
       socket.onmessage = (message) => {
+        this.heard = true;
         const text = String(message.data);
         reading = reading.then(() => read(text)).catch(() => socket.close());
       };
@@ -347,6 +365,7 @@ export class WebSocketTransport implements ChannelTransport {
         if (failedProof) this.refused = true;
         const failure = () => (this.refused ? notTheService() : unreachable());
         reject(failure());
+        this.stopLiveness();
         for (const [id, entry] of this.pending) {
           clearTimeout(entry.timer);
           entry.reject(failure());
@@ -362,6 +381,55 @@ export class WebSocketTransport implements ChannelTransport {
   private refuse(): void {
     this.refused = true;
     this.linkLost();
+  }
+
+  /** Pings the host while `socket` is open; a host silent for too long is given up. */
+  private watchLiveness(link: Link): void {
+    const { socket } = link;
+    const liveness = this.liveness;
+    if (!liveness) return;
+    this.stopLiveness();
+    this.heard = true;
+    this.silentTicks = 0;
+    this.livenessTimer = setInterval(() => {
+      if (this.socket !== socket) {
+        this.stopLiveness();
+        return;
+      }
+      this.silentTicks = this.heard ? 0 : this.silentTicks + 1;
+      this.heard = false;
+      if (this.silentTicks >= liveness.missed) {
+        this.abandon(socket);
+        return;
+      }
+      try {
+        link.send(JSON.stringify({ id: this.nextId++, channel: LINK_CHANNEL, method: 'ping' }));
+      } catch {
+        // A socket that cannot send is closing; its close follows.
+      }
+    }, liveness.intervalMs);
+  }
+
+  private stopLiveness(): void {
+    if (this.livenessTimer) clearInterval(this.livenessTimer);
+    this.livenessTimer = null;
+  }
+
+  /**
+   * Gives up a socket whose host has gone silent: a frozen host never completes the closing
+   * handshake, so the close is handled here at once, and the socket's own events are ignored.
+   */
+  private abandon(socket: SocketLike): void {
+    const onclose = socket.onclose;
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    try {
+      socket.close();
+    } catch {
+      // Already closing.
+    }
+    onclose?.({});
   }
 
   /** The link is gone: say so, and come back while anyone listens. */
@@ -448,6 +516,7 @@ export class WebSocketTransport implements ChannelTransport {
           new PlatformException(
             TIMEOUT_CODE,
             `The VPN service did not answer "${method}" within ${Math.round(limit / 1000)} s`,
+            NO_ANSWER_DETAIL,
           ),
         );
       }, limit);
@@ -503,6 +572,7 @@ export class WebSocketTransport implements ChannelTransport {
   /** Ends the link for good (tests). */
   close(): void {
     this.closed = true;
+    this.stopLiveness();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.socket?.close();
@@ -551,6 +621,7 @@ export function createDefaultTransport(): ChannelTransport | null {
     `${protocol === 'https:' ? 'wss' : 'ws'}://${host}${CHANNEL_SOCKET_PATH}`,
     {
       key: () => takeHostKey(window),
+      liveness: LIVENESS,
       resync: [{ eventChannel: 'vpnStage', channel: 'vpnControl', method: 'stage' }],
     },
   );

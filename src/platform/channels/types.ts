@@ -35,6 +35,20 @@ export const LINK_DOWN_CODE = 'unavailable';
 export const NOT_THE_SERVICE_CODE = 'notTheService';
 /** Code of a call the platform host did not answer within its time limit. */
 export const TIMEOUT_CODE = 'timeout';
+/** The `details` of a time-limit failure raised by the transport itself (the host said nothing). */
+export const NO_ANSWER_DETAIL = 'noAnswer';
+
+/**
+ * The host did not answer at all: the link is down, or a call ran out of time without a reply
+ * (a host that answers "timeout" itself, e.g. for a slow name lookup, is not silent).
+ */
+export function serviceDidNotAnswer(error: unknown): boolean {
+  return (
+    error instanceof PlatformException &&
+    (error.code === LINK_DOWN_CODE ||
+      (error.code === TIMEOUT_CODE && error.details === NO_ANSWER_DETAIL))
+  );
+}
 
 /**
  * State of the link to the platform host: "idle" before the first use, "connecting", "up",

@@ -1,4 +1,4 @@
-import { MethodChannel } from '../channels';
+import { MethodChannel, serviceDidNotAnswer } from '../channels';
 import { type HostLookup, SocketException } from './types';
 
 /** Channel on which the desktop host answers with its operating system's name lookup. */
@@ -12,6 +12,8 @@ export const platformLookup: HostLookup = async (host) => {
     const reply = await channel.invokeMethod<unknown>('lookup', { host });
     return Array.isArray(reply) ? reply.map(String) : [];
   } catch (error) {
+    // A host that said nothing tells nothing about the network: the caller says so instead.
+    if (serviceDidNotAnswer(error)) throw error;
     throw new SocketException(`Failed host lookup: '${host}' (${String(error)})`);
   }
 };
