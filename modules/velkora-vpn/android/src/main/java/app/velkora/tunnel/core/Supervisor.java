@@ -72,6 +72,7 @@ public final class Supervisor {
   private Attempt current;
   private VpnHost host;
   private PolicyTun.Device device;
+  private Object underlying;
 
   /** `limits` null: each profile's own (tests pass short ones). */
   Supervisor(OpenVpnClient.Limits limits) {
@@ -164,6 +165,16 @@ public final class Supervisor {
     if (a == null) return;
     if (a.client == null) finish(a);
     else a.client.stop();
+  }
+
+  /**
+   * The best network under the VPN is now `network` (null: none). A change from one network to
+   * another moves the link at once; the first one, or the same one again, changes nothing.
+   */
+  public synchronized void networkAvailable(Object network) {
+    Object before = underlying;
+    underlying = network;
+    if (before != null && network != null && !before.equals(network)) networkChanged();
   }
 
   /** The network under the VPN changed: move the link to the new one now. */
