@@ -143,10 +143,17 @@ final class AndroidStandIn implements VpnHost, Supervisor.StageListener {
     notifyAll();
   }
 
+  /** Sees every log line, on the thread that logs it (the core logs each state it enters). */
+  volatile java.util.function.Consumer<String> onLog;
+
   @Override
-  public synchronized void log(String line) {
-    log.add(line);
+  public void log(String line) {
+    synchronized (this) {
+      log.add(line);
+    }
     if (System.getenv("VELKORA_JUNIT_VERBOSE") != null) System.err.println("[service] " + line);
+    java.util.function.Consumer<String> hook = onLog;
+    if (hook != null) hook.accept(line);
   }
 
   @Override

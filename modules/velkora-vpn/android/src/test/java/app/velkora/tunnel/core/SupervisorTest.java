@@ -172,6 +172,34 @@ class SupervisorTest {
     }
   }
 
+  /**
+   * A start while the previous attempt is between its server's settings and its interface: the
+   * old attempt builds nothing, so it cannot take the new attempt's interface away.
+   */
+  @Test
+  void aReplacedAttemptBuildsNoInterface() throws Exception {
+    try (Server first = ServerTest.server("openvpn udp");
+        Server second = ServerTest.server("openvpn udp");
+        Rig rig = new Rig()) {
+      first.start();
+      second.start();
+      String profile = second.profile();
+      AtomicInteger hooked = new AtomicInteger();
+      rig.host.onLog =
+          line -> {
+            // The first attempt has the settings and is about to ask for its interface.
+            if (line.equals("state ASSIGN_IP") && hooked.getAndIncrement() == 0) {
+              rig.app.start(profile, "Second", second.username(), second.password());
+            }
+          };
+      assertEquals("ok", rig.app.start(first));
+      assertTrue(rig.host.await("connected", 20_000), () -> rig.host.stages() + "\n" + rig.host.log);
+      assertEquals(1, rig.host.interfaces.size(), "only the second attempt built an interface");
+      assertFalse(rig.host.connectedOnOpenInterface.contains(false));
+      assertTrue(rig.host.ping(second.tunnelPeer(), 1));
+    }
+  }
+
   @ParameterizedTest(name = "stop at {0}")
   @ValueSource(strings = {"connecting", "wait_connection", "authenticating", "connected"})
   void stopDuringEachStage(String at) throws Exception {
@@ -226,8 +254,11 @@ class SupervisorTest {
         Rig rig = new Rig()) {
       server.start();
       assertEquals("ok", rig.app.start(server));
+      rig.supervisor.networkAvailable("wifi");
       assertTrue(rig.host.await("connected", 20_000));
-      rig.supervisor.networkChanged();
+      rig.supervisor.networkAvailable("wifi"); // the same network again: nothing moves
+      assertEquals(WALK, rig.host.stages());
+      rig.supervisor.networkAvailable("mobile");
       assertTrue(rig.host.await("connected", 2, 5_000), rig.host.stages()::toString);
       List<String> st = rig.host.stages();
       assertEquals(List.of("connected", "reconnect", "connected"), st.subList(3, st.size()));
@@ -408,6 +439,15 @@ class SupervisorTest {
       assertTrue(client.join(2_000), "the attempt ended soon after the stop, not at the connect's timeout");
       assertEquals(List.of("connecting", "disconnected"), rec.stages());
       for (Socket s : fill) s.close();
+    }
+  }
+
+  @Test
+  void hostLookupAnswersTheProbe() throws Exception {
+    assertTrue(HostLookup.addresses("localhost").contains("127.0.0.1"));
+    for (Object bad : new Object[] {null, "", "a b", 42, "x".repeat(300)}) {
+      org.junit.jupiter.api.Assertions.assertThrows(
+          java.net.UnknownHostException.class, () -> HostLookup.addresses(bad), String.valueOf(bad));
     }
   }
 
