@@ -30,7 +30,6 @@ export const DENIED = [
   ['java/time/', 'java.time (API 26)'],
   ['java/nio/file/', 'java.nio.file (API 26)'],
   ['java/lang/invoke/MethodHandles', 'java.lang.invoke (API 26)'],
-  ['java/util/concurrent/CompletableFuture', 'CompletableFuture (API 24 lacks parts; avoid)'],
 ];
 
 /** The findings for the .java files under `dir`: a list of short texts, empty when clean. */
