@@ -8,6 +8,8 @@ import java.util.LinkedHashSet;
 import java.util.List;
 import java.util.Map;
 import java.util.Set;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.FutureTask;
 
 /**
  * The addresses of one attempt's remotes. The app's own lookups go into its VPN once the VPN is
@@ -42,7 +44,10 @@ final class AddressBook {
     synchronized (this) {
       if (!filled) {
         filled = true;
-        for (String name : names) lookUp(name);
+        for (String name : names) {
+          if (Thread.currentThread().isInterrupted()) break;
+          lookUp(name);
+        }
       }
       InetAddress[] a = known.get(host);
       if (a == null && !sealed) a = lookUp(host);
@@ -51,13 +56,24 @@ final class AddressBook {
     }
   }
 
+  /**
+   * One lookup, on a thread of its own: a system lookup cannot be interrupted, so the attempt
+   * waits for it interruptibly and a stop does not wait for the resolver's timeout.
+   */
   private InetAddress[] lookUp(String name) {
     if (InterfacePlan.literal(name) != null) return null;
+    FutureTask<InetAddress[]> task = new FutureTask<>(() -> resolver.resolve(name));
+    Thread t = new Thread(task, "velkora-lookup");
+    t.setDaemon(true);
+    t.start();
     try {
-      InetAddress[] a = resolver.resolve(name);
+      InetAddress[] a = task.get();
       if (a != null && a.length > 0) known.put(name, a);
       return known.get(name);
-    } catch (IOException | RuntimeException e) {
+    } catch (InterruptedException e) {
+      Thread.currentThread().interrupt(); // the attempt is being stopped
+      return null;
+    } catch (ExecutionException | RuntimeException e) {
       return null;
     }
   }

@@ -127,9 +127,20 @@ final class AndroidStandIn implements VpnHost, Supervisor.StageListener {
     synchronized (this) {
       lookups.add(host);
     }
+    java.util.concurrent.CountDownLatch gate = lookupGate;
+    if (gate != null) {
+      try {
+        gate.await(); // a resolver that does not answer
+      } catch (InterruptedException e) {
+        throw new java.io.InterruptedIOException();
+      }
+    }
     if (lookupsIntoVpn && dnsDeadInVpn) throw new UnknownHostException(host + ": the lookup went into the VPN");
     return InetAddress.getAllByName(host);
   }
+
+  /** Set: lookups wait until it opens. */
+  volatile java.util.concurrent.CountDownLatch lookupGate;
 
   /** Whether a lookup made while an interface exists fails (the tunnel is down or replaced). */
   volatile boolean dnsDeadInVpn;

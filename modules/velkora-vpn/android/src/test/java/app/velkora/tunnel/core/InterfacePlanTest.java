@@ -28,6 +28,7 @@ class InterfacePlanTest {
     assertEquals(List.of("10.8.0.1"), p.dnsServers, "no IPv6 server, no name as a server");
     assertEquals(List.of("corp.example"), p.searchDomains);
     assertFalse(p.ipv6);
+    assertFalse((p.addresses + " " + p.routes).contains(":"), "no IPv6 address or route at all");
     assertFalse(p.metered);
     assertEquals(1400, p.mtu);
     assertEquals("Japan", p.session);

@@ -442,6 +442,25 @@ class SupervisorTest {
     }
   }
 
+  /** A stop while the resolver does not answer ends the attempt without waiting for it. */
+  @Test
+  void stopEndsASilentLookup() throws Exception {
+    try (Rig rig = new Rig()) {
+      java.util.concurrent.CountDownLatch gate = new java.util.concurrent.CountDownLatch(1);
+      rig.host.lookupGate = gate;
+      if (HostileServerTest.ca == null) HostileServerTest.makeCa();
+      String profile = HostileServerTest.profile(1194).replace("remote 127.0.0.1", "remote vpn.invalid");
+      assertEquals("ok", rig.app.start(profile, null, "u", "p").get(10, TimeUnit.SECONDS));
+      long deadline = System.currentTimeMillis() + 5_000;
+      while (rig.host.lookups.isEmpty() && System.currentTimeMillis() < deadline) Thread.sleep(10);
+      assertEquals(List.of("vpn.invalid"), rig.host.lookups);
+      rig.supervisor.stop();
+      assertTrue(rig.host.await("disconnected", 2_000), "ended while the lookup still hangs");
+      assertEquals(Supervisor.END_STOPPED, rig.host.lastReason());
+      gate.countDown();
+    }
+  }
+
   @Test
   void hostLookupAnswersTheProbe() throws Exception {
     assertTrue(HostLookup.addresses("localhost").contains("127.0.0.1"));
