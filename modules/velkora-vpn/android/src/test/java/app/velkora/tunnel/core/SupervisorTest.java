@@ -201,7 +201,7 @@ class SupervisorTest {
   }
 
   @ParameterizedTest(name = "stop at {0}")
-  @ValueSource(strings = {"connecting", "wait_connection", "authenticating", "connected"})
+  @ValueSource(strings = {"connecting", "wait_connection", "authenticating", "connected", "reconnect"})
   void stopDuringEachStage(String at) throws Exception {
     try (Server server = ServerTest.server("openvpn tcp");
         Rig rig = new Rig()) {
@@ -209,11 +209,14 @@ class SupervisorTest {
       rig.supervisor.addListener(
           (stage, reason) -> {
             if (stage.equals(at)) rig.supervisor.stop();
+            else if (at.equals("reconnect") && stage.equals("connected")) rig.supervisor.networkChanged();
           });
       assertEquals("ok", rig.app.start(server));
       assertTrue(rig.host.await("disconnected", 10_000), rig.host.stages()::toString);
       List<String> st = rig.host.stages();
-      assertEquals(WALK.subList(0, WALK.indexOf(at) + 1), st.subList(0, st.size() - 1));
+      List<String> walk = new ArrayList<>(WALK);
+      walk.add("reconnect");
+      assertEquals(walk.subList(0, walk.indexOf(at) + 1), st.subList(0, st.size() - 1));
       assertEquals(Supervisor.END_STOPPED, rig.host.lastReason());
       rig.checkClean();
     }
