@@ -168,13 +168,15 @@ public final class Supervisor {
   }
 
   /**
-   * The best network under the VPN is now `network` (null: none). A change from one network to
-   * another moves the link at once; the first one, or the same one again, changes nothing.
+   * The best network under the VPN is now `network` (null: none for now). A network other than
+   * the last one (also after a time with none, as Wi-Fi lost and then mobile data) moves the link
+   * at once; the first one, or the same one again, changes nothing.
    */
   public synchronized void networkAvailable(Object network) {
+    if (network == null) return;
     Object before = underlying;
     underlying = network;
-    if (before != null && network != null && !before.equals(network)) networkChanged();
+    if (before != null && !before.equals(network)) networkChanged();
   }
 
   /** The network under the VPN changed: move the link to the new one now. */

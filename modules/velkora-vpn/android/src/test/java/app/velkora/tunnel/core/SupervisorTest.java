@@ -261,6 +261,7 @@ class SupervisorTest {
       assertTrue(rig.host.await("connected", 20_000));
       rig.supervisor.networkAvailable("wifi"); // the same network again: nothing moves
       assertEquals(WALK, rig.host.stages());
+      rig.supervisor.networkAvailable(null); // Wi-Fi lost: no network for a moment
       rig.supervisor.networkAvailable("mobile");
       assertTrue(rig.host.await("connected", 2, 5_000), rig.host.stages()::toString);
       List<String> st = rig.host.stages();
