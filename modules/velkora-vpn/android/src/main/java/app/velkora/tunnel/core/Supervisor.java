@@ -149,10 +149,12 @@ public final class Supervisor {
 
   /** The service is running: attempts can build interfaces and protect sockets through it. */
   public synchronized void attach(VpnHost h) {
-    host = h;
     if (current == null) {
       h.finished(); // started by the system (always-on) or after the attempt ended: nothing to run
-    } else if (current.client == null) {
+      return;
+    }
+    host = h;
+    if (current.client == null) {
       launch(current);
     } else {
       h.show(StartRequest.title(current.request.country), StartRequest.label(stage));
@@ -230,7 +232,11 @@ public final class Supervisor {
     a.end();
     closeDevice();
     setStage(Stages.DISCONNECTED, a.stopAsked ? END_STOPPED : END_LOST);
-    if (host != null) host.finished();
+    // The service goes once told so: a start from now on starts it again (and attaches anew),
+    // so that its destruction cannot end an attempt that began after this.
+    VpnHost h = host;
+    host = null;
+    if (h != null) h.finished();
   }
 
   private void closeDevice() {

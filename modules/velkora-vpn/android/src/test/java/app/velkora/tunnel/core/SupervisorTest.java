@@ -32,6 +32,10 @@ class SupervisorTest {
     final AndroidStandIn host;
     volatile boolean consent = true;
     final AtomicInteger serviceStarts = new AtomicInteger();
+    /** The service instance a start command reaches (a new one once the old one finished). */
+    volatile VpnHost instance;
+    /** Set: start commands reach the service only once it opens. */
+    volatile java.util.concurrent.CountDownLatch deliver;
 
     App(Supervisor supervisor, AndroidStandIn host) {
       this.supervisor = supervisor;
@@ -46,7 +50,19 @@ class SupervisorTest {
     @Override
     public boolean startService() {
       serviceStarts.incrementAndGet();
-      Thread t = new Thread(() -> supervisor.attach(host), "service-start");
+      VpnHost to = instance == null ? host : instance;
+      java.util.concurrent.CountDownLatch gate = deliver;
+      Thread t =
+          new Thread(
+              () -> {
+                try {
+                  if (gate != null) gate.await();
+                } catch (InterruptedException e) {
+                  return;
+                }
+                supervisor.attach(to);
+              },
+              "service-start");
       t.setDaemon(true);
       t.start(); // onStartCommand runs later, on the service's own thread
       return true;
@@ -155,13 +171,15 @@ class SupervisorTest {
           };
       assertEquals("ok", rig.app.start(server));
       assertTrue(rig.host.await("connected", 20_000), () -> rig.host.stages() + "\n" + rig.host.log);
+      // The racing second start may still be on its way: wait until it is the one connected.
+      long until = System.currentTimeMillis() + 20_000;
+      while (!rig.supervisor.stage().equals("connected") && System.currentTimeMillis() < until) Thread.sleep(20);
+      assertEquals("connected", rig.supervisor.stage());
       // Then a burst of starts: only the last one's stages count, and it ends connected.
       long before = rig.host.stages().stream().filter("connected"::equals).count();
       for (int i = 0; i < 4; i++) rig.app.start(profile, "Testland", server.username(), server.password());
-      assertEquals(Stages.CONNECTING, rig.supervisor.stage());
-      long connected = rig.host.stages().stream().filter("connected"::equals).count();
-      assertEquals(before, connected, "the burst began from connected");
-      assertTrue(rig.host.await("connected", (int) connected + 1, 20_000), rig.host.stages()::toString);
+      // Only the current attempt's stages are shown: one more "connected", from the last start.
+      assertTrue(rig.host.await("connected", (int) before + 1, 20_000), rig.host.stages()::toString);
       Thread.sleep(500); // late stages of replaced attempts would show here
       List<String> st = rig.host.stages();
       assertEquals("connected", st.get(st.size() - 1), st::toString);
@@ -197,6 +215,40 @@ class SupervisorTest {
       assertEquals(1, rig.host.interfaces.size(), "only the second attempt built an interface");
       assertFalse(rig.host.connectedOnOpenInterface.contains(false));
       assertTrue(rig.host.ping(second.tunnelPeer(), 1));
+    }
+  }
+
+  /** The old service's late onDestroy, after a new start began, leaves the new attempt alone. */
+  @Test
+  void aLateDestroyOfTheOldServiceKeepsTheNewAttempt() throws Exception {
+    try (Server server = ServerTest.server("openvpn udp");
+        Rig rig = new Rig()) {
+      server.start();
+      assertEquals("ok", rig.app.start(server));
+      assertTrue(rig.host.await("connected", 20_000));
+      rig.supervisor.stop();
+      assertTrue(rig.host.awaitFinished(1, 5_000));
+      // A second instance of the service (same stand-in behind it) for the next start command.
+      rig.app.instance =
+          (VpnHost)
+              java.lang.reflect.Proxy.newProxyInstance(
+                  VpnHost.class.getClassLoader(),
+                  new Class<?>[] {VpnHost.class},
+                  (proxy, method, args) -> {
+                    try {
+                      return method.invoke(rig.host, args);
+                    } catch (java.lang.reflect.InvocationTargetException e) {
+                      throw e.getCause();
+                    }
+                  });
+      rig.app.deliver = new java.util.concurrent.CountDownLatch(1);
+      assertEquals("ok", rig.app.start(server));
+      rig.supervisor.detach(rig.host); // the first instance's onDestroy, late
+      rig.app.deliver.countDown(); // then the start command reaches the new instance
+      assertTrue(rig.host.await("connected", 2, 20_000), rig.host.stages()::toString);
+      List<String> st = rig.host.stages();
+      assertEquals("connected", st.get(st.size() - 1), st::toString);
+      assertTrue(rig.host.ping(server.tunnelPeer(), 1));
     }
   }
 
