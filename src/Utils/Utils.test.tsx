@@ -5,7 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { setChannelTransport } from '../platform/channels';
 import { SocketException, setHostLookup } from '../platform/dns';
-import { platformLookup } from '../platform/dns/lookup.web';
+import { platformLookup } from '../platform/dns/lookup';
 import { BAR_TIMING, MessageBarHost, MessageBars } from '../platform/messageBar';
 import { AppNavigator, Navigator, navigationRef } from '../platform/navigation';
 import { FormatException } from './encoding';

@@ -10,15 +10,10 @@ import java.io.FileInputStream
 import java.io.FileOutputStream
 import java.io.IOException
 
-/**
- * The VpnService interface as the core's tun device. Reads wait at most 100 ms (poll), so the
- * core's reader notices a stop. IPv6 is routed into the interface; without a pushed IPv6
- * address it is dropped here, so that it can neither leak past the tunnel nor reach the server.
- */
-class FdTun(private val pfd: ParcelFileDescriptor, private val dropIpv6: Boolean) : TunDevice {
+/** The VPN interface's descriptor as the core's tun device; reads wait at most 100 ms. */
+class FdTun(private val pfd: ParcelFileDescriptor) : TunDevice {
   private val input = FileInputStream(pfd.fileDescriptor)
   private val output = FileOutputStream(pfd.fileDescriptor)
-
   @Volatile private var closed = false
 
   override fun read(buffer: ByteArray): Int {
@@ -31,18 +26,18 @@ class FdTun(private val pfd: ParcelFileDescriptor, private val dropIpv6: Boolean
     } catch (e: ErrnoException) {
       return if (e.errno == OsConstants.EINTR && !closed) 0 else -1
     }
-    val n =
-      try {
-        input.read(buffer)
-      } catch (e: IOException) {
-        return if (closed) -1 else 0 // EAGAIN on the non-blocking descriptor
-      }
-    if (n > 0 && dropIpv6 && (buffer[0].toInt() and 0xF0) == 0x60) return 0
-    return n
+    val revents = poll.revents.toInt()
+    if (revents and (OsConstants.POLLERR or OsConstants.POLLHUP or OsConstants.POLLNVAL) != 0) return -1
+    if (revents and OsConstants.POLLIN == 0) return 0
+    return try {
+      input.read(buffer)
+    } catch (e: IOException) {
+      if (closed) -1 else 0 // EAGAIN
+    }
   }
 
+  // A write error goes to the core, which drops the packet unless the device is closed.
   override fun write(packet: ByteArray, offset: Int, length: Int) {
-    if (closed) return
     synchronized(output) { output.write(packet, offset, length) }
   }
 

@@ -1,30 +1,26 @@
 package app.velkora.tunnel
 
 import android.app.Activity
-import android.content.ActivityNotFoundException
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.net.VpnService
+import android.os.Build
 import androidx.core.content.ContextCompat
-import app.velkora.tunnel.core.OpenVpnClient
-import app.velkora.tunnel.core.ProfilePolicy
-import app.velkora.tunnel.core.Stages
+import app.velkora.tunnel.core.Supervisor
 import com.facebook.react.bridge.ActivityEventListener
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
 import com.facebook.react.bridge.ReadableMap
+import com.facebook.react.bridge.UiThreadUtil
+import com.facebook.react.modules.core.PermissionAwareActivity
+import com.facebook.react.modules.core.PermissionListener
 
-/**
- * The vpnControl channel: start (with the VPN consent dialog when needed), stop and stage.
- * Rejection messages never hold the profile or a credential.
- */
+/** The vpnControl channel: the app's calls, passed to the Supervisor; the consent dialogs. */
 class VpnControlModule(private val context: ReactApplicationContext) :
-  ReactContextBaseJavaModule(context), ActivityEventListener {
-
-  private class Pending(val request: StartRequest, val promise: Promise)
-
-  private var pending: Pending? = null
+  ReactContextBaseJavaModule(context), ActivityEventListener, Supervisor.Launcher {
+  @Volatile private var answer: Supervisor.Answer? = null
 
   init {
     context.addActivityEventListener(this)
@@ -32,107 +28,81 @@ class VpnControlModule(private val context: ReactApplicationContext) :
 
   override fun getName(): String = "vpnControl"
 
-  private fun text(args: ReadableMap?, key: String): String? =
-    if (args != null && args.hasKey(key) && !args.isNull(key)) args.getString(key) else null
-
   @ReactMethod
   fun start(args: ReadableMap?, promise: Promise) {
-    val config = text(args, "config")
-    if (config.isNullOrEmpty()) {
-      promise.reject("badArguments", "start needs a profile")
-      return
+    val a = args?.toHashMap()
+    val reply = object : Supervisor.Reply {
+      override fun resolve() = promise.resolve(null)
+
+      override fun reject(code: String, message: String) = promise.reject(code, message)
     }
-    val checked = ProfilePolicy.get().check(config)
-    if (!checked.ok()) {
-      promise.reject("profileRefused", checked.reason)
-      return
-    }
-    // What the allowlist takes but this tunnel cannot honour (a tap device, compression, ...).
-    val unsupported = OpenVpnClient.unsupported(checked.profile)
-    if (unsupported != null) {
-      promise.reject("profileRefused", unsupported)
-      return
-    }
-    val request =
-      StartRequest(checked.profile, text(args, "country"), text(args, "username"), text(args, "password"))
-    val consent =
-      try {
-        VpnService.prepare(context)
-      } catch (e: RuntimeException) {
-        promise.reject("serviceUnavailable", "The VPN service is not available on this device")
-        return
+    Supervisor.get().request(a?.get("config"), a?.get("country"), a?.get("username"), a?.get("password"), this, reply)
+  }
+
+  @ReactMethod
+  fun stop(args: ReadableMap?, promise: Promise) {
+    Supervisor.get().stop()
+    promise.resolve(null)
+  }
+
+  @ReactMethod
+  fun stage(args: ReadableMap?, promise: Promise) = promise.resolve(Supervisor.get().stage())
+
+  @ReactMethod
+  fun endCause(args: ReadableMap?, promise: Promise) = promise.resolve(Supervisor.get().endCause())
+
+  // Android 13+: the notification permission first (once; refused is fine), then the VPN consent.
+  override fun askConsent(answer: Supervisor.Answer) {
+    UiThreadUtil.runOnUiThread(Runnable {
+      val activity = context.currentActivity
+      if (Build.VERSION.SDK_INT >= 33 && !askedNotifications && activity is PermissionAwareActivity &&
+        context.checkSelfPermission(NOTIFY) != PackageManager.PERMISSION_GRANTED
+      ) {
+        askedNotifications = true
+        activity.requestPermissions(arrayOf(NOTIFY), REQUEST_NOTIFY, PermissionListener { _, _, _ ->
+          askVpn(answer)
+          true
+        })
+      } else {
+        askVpn(answer)
       }
-    if (consent == null) {
-      launch(request, promise)
-      return
-    }
+    })
+  }
+
+  private fun askVpn(answer: Supervisor.Answer) {
+    val consent = try { VpnService.prepare(context) } catch (e: RuntimeException) { return answer.granted(false) }
     val activity = context.currentActivity
-    if (activity == null) {
-      promise.reject("permissionDenied", "The VPN permission cannot be asked for now")
-      return
-    }
-    pending?.promise?.reject("permissionDenied", "A newer start replaced this one")
-    pending = Pending(request, promise)
+    if (consent == null || activity == null) return answer.granted(consent == null)
+    this.answer?.granted(false) // a newer start replaces a dialog still open
+    this.answer = answer
     try {
       activity.startActivityForResult(consent, REQUEST_VPN)
-    } catch (e: ActivityNotFoundException) {
-      pending = null
-      promise.reject("permissionDenied", "The VPN permission dialog cannot be shown")
+    } catch (e: RuntimeException) {
+      this.answer = null
+      answer.granted(false)
     }
   }
 
   override fun onActivityResult(activity: Activity, requestCode: Int, resultCode: Int, data: Intent?) {
     if (requestCode != REQUEST_VPN) return
-    val p = pending ?: return
-    pending = null
-    if (resultCode == Activity.RESULT_OK) launch(p.request, p.promise)
-    else p.promise.reject("permissionDenied", "The VPN permission was refused")
+    val a = answer ?: return
+    answer = null
+    a.granted(resultCode == Activity.RESULT_OK)
   }
 
   override fun onNewIntent(intent: Intent) {}
 
-  private fun launch(request: StartRequest, promise: Promise) {
-    // The profile and credentials go to the service in memory, never in an intent extra.
-    VelkoraVpnService.handOver(request)
-    try {
-      ContextCompat.startForegroundService(
-        context,
-        Intent(context, VelkoraVpnService::class.java).setAction(VelkoraVpnService.ACTION_START),
-      )
-    } catch (e: RuntimeException) {
-      VelkoraVpnService.handOver(null)
-      promise.reject("serviceUnavailable", "The VPN service could not be started")
-      return
-    }
-    StageBus.publish(Stages.CONNECTING)
-    promise.resolve(null)
-  }
-
-  @ReactMethod
-  fun stop(args: ReadableMap?, promise: Promise) {
-    if (VelkoraVpnService.isActive()) {
-      context.startService(
-        Intent(context, VelkoraVpnService::class.java).setAction(VelkoraVpnService.ACTION_STOP)
-      )
-    }
-    promise.resolve(null)
-  }
-
-  /** Answered from the service's real state (it outlives the app's UI in the same process). */
-  @ReactMethod
-  fun stage(args: ReadableMap?, promise: Promise) {
-    promise.resolve(VelkoraVpnService.currentStage())
+  override fun startService(): Boolean = try {
+    ContextCompat.startForegroundService(context, Intent(context, VelkoraVpnService::class.java))
+    true
+  } catch (e: RuntimeException) {
+    false
   }
 
   companion object {
+    private const val NOTIFY = "android.permission.POST_NOTIFICATIONS"
     private const val REQUEST_VPN = 0x7650
+    private const val REQUEST_NOTIFY = 0x7651
+    @Volatile private var askedNotifications = false
   }
 }
-
-/** What one start carries; lives only in memory and only until the attempt ends. */
-class StartRequest(
-  val profile: String,
-  val country: String?,
-  val username: String?,
-  val password: String?,
-)

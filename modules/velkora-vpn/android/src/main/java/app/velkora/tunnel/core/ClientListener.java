@@ -2,6 +2,7 @@ package app.velkora.tunnel.core;
 
 import java.io.IOException;
 import java.net.DatagramSocket;
+import java.net.InetAddress;
 import java.net.Socket;
 
 /** What the client needs from its host (the Android service, or a test). */
@@ -22,6 +23,15 @@ public interface ClientListener {
 
   default boolean protect(Socket socket) {
     return true;
+  }
+
+  /**
+   * The address of a remote given by name. The Android host answers from the addresses it looked
+   * up before the first interface was built: once the VPN is up, the app's own lookups would go
+   * into it.
+   */
+  default InetAddress resolve(String host) throws IOException {
+    return InetAddress.getByName(host);
   }
 
   /** A line for the developer log: never holds the profile or a credential. */

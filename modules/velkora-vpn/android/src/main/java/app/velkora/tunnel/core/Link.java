@@ -1,7 +1,9 @@
 package app.velkora.tunnel.core;
 
+import java.io.Closeable;
 import java.io.EOFException;
 import java.io.IOException;
+import java.io.InterruptedIOException;
 import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.DatagramPacket;
@@ -9,6 +11,10 @@ import java.net.DatagramSocket;
 import java.net.InetSocketAddress;
 import java.net.Socket;
 import java.net.SocketTimeoutException;
+import java.util.ArrayList;
+import java.util.HashSet;
+import java.util.List;
+import java.util.Set;
 
 /** The transport to one server: UDP datagrams, or TCP with a 16-bit length before each packet. */
 abstract class Link implements AutoCloseable {
@@ -21,15 +27,51 @@ abstract class Link implements AutoCloseable {
   @Override
   public abstract void close();
 
+  /**
+   * The sockets of links being opened. A blocking connect cannot be interrupted, only ended by
+   * closing its socket: the client's stop closes every socket registered here, and a link opened
+   * after that is closed at once.
+   */
+  static final class Opening {
+    private final Set<Closeable> sockets = new HashSet<>();
+    private boolean closed;
+
+    synchronized void add(Closeable socket) throws IOException {
+      if (closed) throw new InterruptedIOException("the client is stopping");
+      sockets.add(socket);
+    }
+
+    synchronized void remove(Closeable socket) {
+      sockets.remove(socket);
+    }
+
+    void closeAll() {
+      List<Closeable> open;
+      synchronized (this) {
+        closed = true;
+        open = new ArrayList<>(sockets);
+        sockets.clear();
+      }
+      for (Closeable c : open) {
+        try {
+          c.close();
+        } catch (IOException e) {
+          // closing anyway
+        }
+      }
+    }
+  }
+
   static final class Udp extends Link {
     private final DatagramSocket socket;
     private final InetSocketAddress remote;
     private final byte[] buffer = new byte[65536];
 
-    Udp(InetSocketAddress remote, ClientListener listener) throws IOException {
+    Udp(InetSocketAddress remote, ClientListener listener, Opening opening) throws IOException {
       this.remote = remote;
       socket = new DatagramSocket();
       try {
+        opening.add(socket);
         if (!listener.protect(socket)) throw new IOException("the socket could not be protected");
         socket.setReceiveBufferSize(1 << 20);
         socket.setSendBufferSize(1 << 20);
@@ -37,6 +79,8 @@ abstract class Link implements AutoCloseable {
       } catch (IOException | RuntimeException e) {
         socket.close();
         throw e;
+      } finally {
+        opening.remove(socket);
       }
     }
 
@@ -74,10 +118,14 @@ abstract class Link implements AutoCloseable {
     private final byte[] pending = new byte[65538];
     private int have;
 
-    Tcp(InetSocketAddress remote, int connectTimeoutMs, ClientListener listener)
+    Tcp(InetSocketAddress remote, int connectTimeoutMs, ClientListener listener, Opening opening)
         throws IOException {
       socket = new Socket();
       try {
+        opening.add(socket);
+        // A new Socket has no descriptor until it is bound, and VpnService.protect works on the
+        // descriptor: bind first (any local address, any port), then protect, then connect.
+        socket.bind(null);
         if (!listener.protect(socket)) throw new IOException("the socket could not be protected");
         socket.setTcpNoDelay(true);
         socket.connect(remote, connectTimeoutMs);
@@ -86,6 +134,8 @@ abstract class Link implements AutoCloseable {
       } catch (IOException | RuntimeException e) {
         socket.close();
         throw e;
+      } finally {
+        opening.remove(socket);
       }
     }
 

@@ -84,6 +84,7 @@ public final class OpenVpnClient {
   private final TlsSetup tls;
   private final ControlWrap wrap;
   private final Framing framing;
+  private final Link.Opening opening = new Link.Opening();
 
   private volatile boolean stopping;
   private volatile String stage;
@@ -144,8 +145,15 @@ public final class OpenVpnClient {
   /** Ends the tunnel or attempt; "disconnected" follows once everything is closed. */
   public void stop() {
     stopping = true;
+    opening.closeAll();
     Thread t = loop;
     if (t != null) t.interrupt();
+  }
+
+  /** The device moved to another network: drops the link now, so that it is made again at once. */
+  public void networkChanged() {
+    Link l = link;
+    if (l != null) l.close();
   }
 
   /** Waits until the client has ended; true when it did within the time. */
@@ -320,7 +328,7 @@ public final class OpenVpnClient {
     boolean literal = remote.host.matches("[0-9.]+|[0-9a-fA-F:]+");
     if (!literal) state("RESOLVE");
     try {
-      address = InetAddress.getByName(remote.host);
+      address = listener.resolve(remote.host);
     } catch (IOException e) {
       listener.log("the server's name could not be resolved");
       return Outcome.FAILED;
@@ -330,9 +338,9 @@ public final class OpenVpnClient {
       InetSocketAddress to = new InetSocketAddress(address, remote.port);
       if (remote.tcp) {
         state("TCP_CONNECT");
-        l = new Link.Tcp(to, (int) limits.firstReplyMs, listener);
+        l = new Link.Tcp(to, (int) limits.firstReplyMs, listener, opening);
       } else {
-        l = new Link.Udp(to, listener);
+        l = new Link.Udp(to, listener, opening);
       }
     } catch (IOException e) {
       listener.log("no connection to the server: " + e.getClass().getSimpleName());
@@ -737,7 +745,9 @@ public final class OpenVpnClient {
       TunDevice device;
       try {
         device = listener.openTun(s);
-      } catch (IOException e) {
+      } catch (IOException | RuntimeException e) {
+        // The interface's builder refuses with runtime exceptions too; another handshake would
+        // meet the same refusal.
         fail("the tunnel interface could not be built");
         ending = Outcome.FATAL;
         return;

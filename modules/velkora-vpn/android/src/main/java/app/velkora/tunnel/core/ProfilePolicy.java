@@ -1,5 +1,6 @@
 package app.velkora.tunnel.core;
 
+import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.nio.charset.StandardCharsets;
@@ -57,7 +58,10 @@ public final class ProfilePolicy {
     if (shared == null) {
       try (InputStream in = ProfilePolicy.class.getResourceAsStream("/profile-policy.json")) {
         if (in == null) throw new IllegalStateException("profile-policy.json is not packaged");
-        shared = new ProfilePolicy(new String(in.readAllBytes(), StandardCharsets.UTF_8));
+        ByteArrayOutputStream text = new ByteArrayOutputStream();
+        byte[] chunk = new byte[8192];
+        for (int n; (n = in.read(chunk)) > 0; ) text.write(chunk, 0, n);
+        shared = new ProfilePolicy(new String(text.toByteArray(), StandardCharsets.UTF_8));
       } catch (IOException e) {
         throw new IllegalStateException(e);
       }

@@ -23,9 +23,9 @@ public final class Stages {
       case "RECONNECTING":
         return RECONNECT;
       case "CONNECTING":
-        return afterDrop ? RECONNECT : CONNECTING;
       case "RESOLVE":
       case "TCP_CONNECT":
+        return afterDrop ? RECONNECT : CONNECTING;
       case "WAIT":
         return afterDrop ? RECONNECT : WAIT_CONNECTION;
       case "AUTH":

@@ -15,7 +15,6 @@ import java.security.cert.X509Certificate;
 import java.security.spec.PKCS8EncodedKeySpec;
 import java.util.ArrayList;
 import java.util.Arrays;
-import java.util.Base64;
 import java.util.HashMap;
 import java.util.HashSet;
 import java.util.List;
@@ -186,7 +185,7 @@ final class TlsSetup {
       int stop = pem.indexOf(end, at);
       if (stop < 0) break;
       String body = pem.substring(at + begin.length(), stop).replaceAll("\\s", "");
-      out.add(Base64.getDecoder().decode(body));
+      out.add(Base64Text.decode(body));
       at = stop + end.length();
     }
     return out;

@@ -10,10 +10,17 @@ public final class TunnelSettings {
   public static final class Route {
     public final String address;
     public final int prefix;
+    /** "route ... net_gateway": meant to bypass the tunnel, not to enter it. */
+    public final boolean netGateway;
 
     Route(String address, int prefix) {
+      this(address, prefix, false);
+    }
+
+    Route(String address, int prefix, boolean netGateway) {
       this.address = address;
       this.prefix = prefix;
+      this.netGateway = netGateway;
     }
 
     @Override
@@ -124,7 +131,9 @@ public final class TunnelSettings {
             s.gateway = ipv4(a[1]);
             break;
           case "route":
-            s.routes.add(new Route(ipv4(a[1]), a.length > 2 ? prefixOf(a[2]) : 32));
+            s.routes.add(
+                new Route(ipv4(a[1]), a.length > 2 ? prefixOf(a[2]) : 32,
+                    a.length > 3 && a[3].equals("net_gateway")));
             break;
           case "route-ipv6":
             String[] r6 = a[1].split("/");

@@ -1,0 +1,4 @@
+package android.content.pm;
+public class ServiceInfo {
+  public static final int FOREGROUND_SERVICE_TYPE_SPECIAL_USE = 1 << 30;
+}

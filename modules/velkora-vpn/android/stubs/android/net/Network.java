@@ -1,0 +1,4 @@
+package android.net;
+public class Network {
+  public java.net.InetAddress[] getAllByName(String host) throws java.net.UnknownHostException { return null; }
+}

@@ -1,0 +1,4 @@
+package com.facebook.react.bridge
+interface WritableArray {
+  fun pushString(value: String?)
+}

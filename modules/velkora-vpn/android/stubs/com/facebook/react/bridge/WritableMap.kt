@@ -1,0 +1,4 @@
+package com.facebook.react.bridge
+interface WritableMap : ReadableMap {
+  fun putString(key: String, value: String?)
+}
