@@ -4,6 +4,7 @@ import { VpnGModel } from '../models/vpnGate';
 import { devLog, errorText } from '../platform/log';
 import { ChangeNotifier } from '../platform/notifier';
 import { ServerRepository } from '../Repositories/ServerRepository';
+import { SliceClock } from '../Utils/slices';
 
 /** Time limit of the operator API request, in milliseconds. */
 export const OPERATOR_REQUEST_TIMEOUT = 20_000;
@@ -27,33 +28,38 @@ function conversionFailureText(error: unknown): string {
 }
 
 /**
- * Converts a cached list element by element. Elements that do not convert are left out and
- * their failure goes to the developer log; the rest are kept in order. Null when the value is not a
- * list at all.
+ * Converts a cached list element by element, a slice at a time (the relay cache holds thousands).
+ * Elements that do not convert are left out and their failure goes to the developer log; the rest
+ * are kept in order. Null when the value is not a list at all.
  */
-function recordsFromCache(key: string, value: unknown): VpnGModel[] | null {
+async function recordsFromCache(key: string, value: unknown): Promise<VpnGModel[] | null> {
   if (!Array.isArray(value)) {
     devLog(`Cached "${key}" is not a list of servers; it is not used`);
     return null;
   }
   const records: VpnGModel[] = [];
-  value.forEach((element: unknown, index) => {
+  const clock = new SliceClock();
+  for (let index = 0; index < value.length; index++) {
+    if (index % 256 === 255) await clock.pause();
+    const element: unknown = value[index];
     if (!isJsonObject(element)) {
       devLog(`Cached "${key}" element ${index} is not an object; it is left out`);
-      return;
+      continue;
     }
     try {
       records.push(VpnGModel.fromJson(element));
     } catch (error) {
       devLog(`Cached "${key}" element ${index} is left out: ${conversionFailureText(error)}`);
     }
-  });
+  }
   return records;
 }
 
 /** The records of a non-empty operator cache; null when it is empty or unusable. */
-function operatorRecords(value: unknown): VpnGModel[] | null {
-  return isEmptyValue(value) ? null : recordsFromCache(PrefKeys.customServers, value);
+function operatorRecords(value: unknown): Promise<VpnGModel[] | null> {
+  return isEmptyValue(value)
+    ? Promise.resolve(null)
+    : recordsFromCache(PrefKeys.customServers, value);
 }
 
 /**
@@ -119,8 +125,8 @@ export class ServerProvider extends ChangeNotifier {
   async loadLocalServers(): Promise<void> {
     const relays = await this.readRelayCache();
     const operator = await this.readOperatorCache();
-    this.useRelayCache(relays);
-    this.useOperatorRecords(operatorRecords(operator));
+    await this.useRelayCache(relays);
+    this.useOperatorRecords(await operatorRecords(operator));
     this.setServersList();
   }
 
@@ -133,7 +139,7 @@ export class ServerProvider extends ChangeNotifier {
    * when something has replaced it meanwhile (a refresh). Null when nothing is left to do.
    */
   async loadLocalServersInStages(): Promise<(() => Promise<void>) | null> {
-    const operator = operatorRecords(await this.readOperatorCache());
+    const operator = await operatorRecords(await this.readOperatorCache());
     let relayChosen: boolean;
     try {
       const index = await PrefManager.getListConnectedIndex();
@@ -148,7 +154,7 @@ export class ServerProvider extends ChangeNotifier {
       relayChosen = true;
     }
     if (relayChosen) {
-      this.useRelayCache(await this.readRelayCache());
+      await this.useRelayCache(await this.readRelayCache());
       this.useOperatorRecords(operator);
       this.setServersList();
       return null;
@@ -159,7 +165,9 @@ export class ServerProvider extends ChangeNotifier {
     return async () => {
       const relays = await this.readRelayCache();
       if (ServerProvider._vpnGateServerList !== untouched) return;
-      if (this.useRelayCache(relays)) this.setServersList();
+      if (await this.useRelayCache(relays, () => ServerProvider._vpnGateServerList === untouched)) {
+        this.setServersList();
+      }
     };
   }
 
@@ -171,11 +179,14 @@ export class ServerProvider extends ChangeNotifier {
     return this.readCache(PrefKeys.customServers, () => new PrefManager().readCustomServers());
   }
 
-  /** Makes a non-empty relay cache the relay list; whether it did. */
-  private useRelayCache(relays: unknown): boolean {
+  /**
+   * Makes a non-empty relay cache the relay list; whether it did. `stillWanted` is asked once the
+   * records are built (which takes turns): false leaves the list alone.
+   */
+  private async useRelayCache(relays: unknown, stillWanted = () => true): Promise<boolean> {
     if (isEmptyValue(relays)) return false;
-    const records = recordsFromCache(PrefKeys.servers, relays);
-    if (records === null) return false;
+    const records = await recordsFromCache(PrefKeys.servers, relays);
+    if (records === null || !stillWanted()) return false;
     ServerProvider._vpnGateServerList = records;
     this.notifyListeners();
     return true;

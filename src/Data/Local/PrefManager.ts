@@ -12,6 +12,7 @@
  */
 import { devLog, errorText } from '../../platform/log';
 import { type KeyValueStore, platformStore } from '../../platform/storage';
+import { SliceClock, parseJsonInSlices } from '../../Utils/slices';
 
 /** The part of the store the preferences use. */
 export type PreferenceStore = KeyValueStore;
@@ -88,6 +89,38 @@ function parseStored(key: string, text: string): unknown {
   }
 }
 
+/** `parseStored` for the long texts (the caches): parsed a slice at a time. */
+async function parseStoredInSlices(
+  key: string,
+  text: string,
+  clock?: SliceClock,
+): Promise<unknown> {
+  try {
+    return await parseJsonInSlices(text, clock);
+  } catch (error) {
+    if (error instanceof SyntaxError || (error as { name?: unknown })?.name === 'SyntaxError') {
+      throw new SyntaxError(`Preference "${key}" does not hold valid JSON`);
+    }
+    throw error;
+  }
+}
+
+/**
+ * Reads begun before anyone asked (`PrefManager.prefetch`), each handed to the first reader of
+ * its key. A write to a key drops its early read, so nobody gets a value older than a write.
+ */
+const earlyReads = new Map<string, Promise<string | null>>();
+
+/** The stored text under `key`: its early read if one is waiting, else a read now. */
+function readRaw(store: PreferenceStore, key: string): Promise<string | null> {
+  const early = earlyReads.get(key);
+  if (early !== undefined) {
+    earlyReads.delete(key);
+    return early;
+  }
+  return store.getItem(key);
+}
+
 /** Compact JSON text of a value (records are written in their cache form by their toJSON). */
 function jsonText(value: unknown): string {
   const text = JSON.stringify(value);
@@ -101,6 +134,7 @@ function jsonText(value: unknown): string {
  * size only: the value may hold profiles).
  */
 async function write(store: PreferenceStore, key: string, value: string): Promise<boolean> {
+  earlyReads.delete(key);
   try {
     await store.setItem(key, value);
     return true;
@@ -112,6 +146,7 @@ async function write(store: PreferenceStore, key: string, value: string): Promis
 
 /** Starts a write that nobody waits for; a failure goes to the developer log (key only). */
 function writeInBackground(store: PreferenceStore, key: string, value: string): void {
+  earlyReads.delete(key);
   let pending: Promise<void>;
   try {
     pending = store.setItem(key, value);
@@ -141,10 +176,30 @@ export class PrefManager {
     this._sp = await PrefManager.store();
   }
 
+  /**
+   * Starts reading what a later launch reads first (the flag, the choice, both caches), so that
+   * the store works while the rest of the app loads. Each early read goes to the first reader of
+   * its key; one that fails fails that reader, as a read then would have.
+   */
+  static prefetch(keys: readonly string[] = Object.values(PrefKeys)): void {
+    for (const key of keys) {
+      if (earlyReads.has(key)) continue;
+      const read = PrefManager.store().then((store) => store.getItem(key));
+      // Nobody may ever take it (a first launch reads no cache): its failure is not unhandled.
+      read.catch(() => undefined);
+      earlyReads.set(key, read);
+    }
+  }
+
+  /** Drops the early reads nobody took (tests start from a fresh run with it). */
+  static _resetForTests(): void {
+    earlyReads.clear();
+  }
+
   private async readJson(key: string): Promise<unknown> {
     await this.init();
-    const raw = await this.sp.getItem(key);
-    return parseStored(key, raw === null ? '""' : payload(key, raw, 'text'));
+    const raw = await readRaw(this.sp, key);
+    return parseStoredInSlices(key, raw === null ? '""' : payload(key, raw, 'text'));
   }
 
   private async saveJson(key: string, value: unknown): Promise<boolean> {
@@ -174,7 +229,7 @@ export class PrefManager {
 
   /** Position of the selected server in its list; -1 when none was stored. */
   static async getListConnectedIndex(): Promise<number> {
-    const raw = await (await PrefManager.store()).getItem(PrefKeys.selectedIndex);
+    const raw = await readRaw(await PrefManager.store(), PrefKeys.selectedIndex);
     return raw === null ? -1 : decodeInteger(PrefKeys.selectedIndex, raw);
   }
 
@@ -185,7 +240,7 @@ export class PrefManager {
 
   /** Whether the selected server came from the Global list; true when nothing was stored. */
   static async getGlobalSelected(): Promise<boolean> {
-    const raw = await (await PrefManager.store()).getItem(PrefKeys.globalSelected);
+    const raw = await readRaw(await PrefManager.store(), PrefKeys.globalSelected);
     return raw === null ? true : decodeBoolean(PrefKeys.globalSelected, raw);
   }
 
@@ -196,7 +251,7 @@ export class PrefManager {
 
   /** True until the first run has recorded that it loaded the lists. */
   static async isFirstTime(): Promise<boolean> {
-    const raw = await (await PrefManager.store()).getItem(PrefKeys.firstTime);
+    const raw = await readRaw(await PrefManager.store(), PrefKeys.firstTime);
     return (raw === null ? 0 : decodeInteger(PrefKeys.firstTime, raw)) === 0;
   }
 
@@ -208,7 +263,7 @@ export class PrefManager {
 
   /** The rating prompt's state; an empty map when nothing (or an empty text) was stored. */
   static async getMapFromSharedPreferences(): Promise<Record<string, unknown>> {
-    const raw = await (await PrefManager.store()).getItem(PrefKeys.rateDialog);
+    const raw = await readRaw(await PrefManager.store(), PrefKeys.rateDialog);
     const text = raw === null ? '' : payload(PrefKeys.rateDialog, raw, 'text');
     if (text === '') return {};
     const value = parseStored(PrefKeys.rateDialog, text);
