@@ -55,9 +55,9 @@ const BETWEEN_OBJECTS = '},{"';
 const PIECE_CHARS = 128 * 1024;
 
 /**
- * `JSON.parse(text)`, with a list of objects parsed a few hundred elements at a time. Any other
- * value is parsed in one go; so is a text the pieces do not parse from, which throws
- * `JSON.parse`'s own error.
+ * A JSON text parsed a piece at a time. A list of objects comes in pieces of a few hundred
+ * elements; any other value comes whole in the first piece, and so does a text the pieces do not
+ * parse from (that piece throws `JSON.parse`'s own error).
  *
  * Why the pieces are the list's elements: a piece starts where an element starts, and ends before
  * a `},{"`. Such a piece parses, wrapped in brackets, only when it ends where an element ends (cut
@@ -65,33 +65,84 @@ const PIECE_CHARS = 128 * 1024;
  * then its elements are exactly the list's next ones. A piece that does not parse grows to the
  * next boundary.
  */
-export async function parseJsonInSlices(
-  text: string,
-  clock: SliceClock = new SliceClock(),
-): Promise<unknown> {
-  if (!text.startsWith('[{') || text.length <= PIECE_CHARS) return JSON.parse(text);
-  const last = text.length - 1;
-  if (text[last] !== ']') return JSON.parse(text);
-  const elements: unknown[] = [];
-  let start = 1;
-  while (start < last) {
-    let end = cutAfter(text, start + PIECE_CHARS, last);
+export class JsonPieces {
+  /** The list's elements parsed so far (a value that is not a list adds none). */
+  readonly elements: unknown[] = [];
+  private start: number;
+  private readonly last: number;
+  private whole: { value: unknown } | null = null;
+
+  /** `rename` turns a parse failure into the error `step` throws (the default keeps it). */
+  constructor(
+    private readonly text: string,
+    private readonly rename: (error: unknown) => unknown = (error) => error,
+    private readonly pieceChars = PIECE_CHARS,
+  ) {
+    this.last = text.length - 1;
+    const sliced = text.startsWith('[{') && text.length > pieceChars && text[this.last] === ']';
+    this.start = sliced ? 1 : -1;
+  }
+
+  /** Whether the whole text has been parsed. */
+  get done(): boolean {
+    return this.whole !== null || (this.start >= this.last && this.start > 0);
+  }
+
+  /** Parses the next piece; throws (a SyntaxError, renamed) when the text is not JSON. */
+  step(): void {
+    try {
+      this.parseNext();
+    } catch (error) {
+      throw this.rename(error);
+    }
+  }
+
+  private parseNext(): void {
+    if (this.done) return;
+    if (this.start < 0) {
+      const value: unknown = JSON.parse(this.text);
+      this.whole = { value };
+      if (Array.isArray(value)) for (const element of value) this.elements.push(element);
+      return;
+    }
+    const { text, last } = this;
+    let end = cutAfter(text, this.start + this.pieceChars, last);
     let piece: unknown[];
     for (;;) {
       try {
-        piece = JSON.parse('[' + text.slice(start, end) + ']') as unknown[];
+        piece = JSON.parse('[' + text.slice(this.start, end) + ']') as unknown[];
         break;
       } catch {
-        // Not a list the pieces come from (or not JSON at all): the whole text decides.
-        if (end >= last) return JSON.parse(text);
+        if (end >= last) {
+          // Not a list the pieces come from (or not JSON at all): the whole text decides.
+          this.start = -1;
+          this.elements.length = 0;
+          this.parseNext();
+          return;
+        }
         end = cutAfter(text, end + 1, last);
       }
     }
-    for (const element of piece) elements.push(element);
-    start = end + 1;
-    if (start < last) await clock.pause();
+    for (const element of piece) this.elements.push(element);
+    this.start = end + 1;
   }
-  return elements;
+
+  /** The value `JSON.parse` gives; valid once `done`. */
+  get value(): unknown {
+    return this.whole !== null ? this.whole.value : this.elements;
+  }
+}
+
+/** Parses what is left of `pieces`, giving the turn back between pieces; `JSON.parse`'s value. */
+export async function parseRest(
+  pieces: JsonPieces,
+  clock: SliceClock = new SliceClock(),
+): Promise<unknown> {
+  for (;;) {
+    pieces.step();
+    if (pieces.done) return pieces.value;
+    await clock.pause();
+  }
 }
 
 /** The end (exclusive) of the piece that stops at the first boundary from `from` on, or `last`. */

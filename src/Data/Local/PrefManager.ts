@@ -12,7 +12,7 @@
  */
 import { devLog, errorText } from '../../platform/log';
 import { type KeyValueStore, platformStore } from '../../platform/storage';
-import { SliceClock, parseJsonInSlices } from '../../Utils/slices';
+import { JsonPieces, parseRest } from '../../Utils/slices';
 
 /** The part of the store the preferences use. */
 export type PreferenceStore = KeyValueStore;
@@ -89,20 +89,12 @@ function parseStored(key: string, text: string): unknown {
   }
 }
 
-/** `parseStored` for the long texts (the caches): parsed a slice at a time. */
-async function parseStoredInSlices(
-  key: string,
-  text: string,
-  clock?: SliceClock,
-): Promise<unknown> {
-  try {
-    return await parseJsonInSlices(text, clock);
-  } catch (error) {
-    if (error instanceof SyntaxError || (error as { name?: unknown })?.name === 'SyntaxError') {
-      throw new SyntaxError(`Preference "${key}" does not hold valid JSON`);
-    }
-    throw error;
+/** A JSON failure of a stored text, with a message of its own (see `parseStored`). */
+function storedJsonError(key: string, error: unknown): unknown {
+  if (error instanceof SyntaxError || (error as { name?: unknown })?.name === 'SyntaxError') {
+    return new SyntaxError(`Preference "${key}" does not hold valid JSON`);
   }
+  return error;
 }
 
 /**
@@ -196,10 +188,16 @@ export class PrefManager {
     earlyReads.clear();
   }
 
-  private async readJson(key: string): Promise<unknown> {
+  /** The stored JSON text under `key`, to be parsed a piece at a time; `""` when never written. */
+  private async readPieces(key: string): Promise<JsonPieces> {
     await this.init();
     const raw = await readRaw(this.sp, key);
-    return parseStoredInSlices(key, raw === null ? '""' : payload(key, raw, 'text'));
+    const text = raw === null ? '""' : payload(key, raw, 'text');
+    return new JsonPieces(text, (error) => storedJsonError(key, error));
+  }
+
+  private async readJson(key: string): Promise<unknown> {
+    return parseRest(await this.readPieces(key));
   }
 
   private async saveJson(key: string, value: unknown): Promise<boolean> {
@@ -210,6 +208,15 @@ export class PrefManager {
   /** The relay cache: normally a list of four-key objects; "" when never written. */
   readServers(): Promise<unknown> {
     return this.readJson(PrefKeys.servers);
+  }
+
+  /**
+   * The relay cache as `readServers` gives it, for parsing a piece at a time (thousands of
+   * records). Fails as `readServers` does: at once for a value of another kind, from `step` for
+   * text that is not JSON.
+   */
+  readServersInPieces(): Promise<JsonPieces> {
+    return this.readPieces(PrefKeys.servers);
   }
 
   /** Writes the relay cache (records as their `toJson` form); the store's success flag. */
