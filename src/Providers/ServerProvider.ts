@@ -86,7 +86,7 @@ class RelayCacheBuild {
         const end = Math.min(elements.length, this.converted + 256);
         for (; this.converted < end; this.converted++) this.convert(elements[this.converted]);
       } else {
-        this.pieces.step();
+        await this.pieces.step();
       }
       await this.clock.pause();
     }

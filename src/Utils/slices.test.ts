@@ -1,16 +1,39 @@
 import * as fc from 'fast-check';
 
-import { JsonPieces, SliceClock, parseRest } from './slices';
+import { JsonPieces, SliceClock, type TextParts, parseRest, wholeText } from './slices';
 
-/** Parses `text` in pieces of about `pieceChars` characters; the value and the pieces taken. */
-function inPieces(text: string, pieceChars: number): { value: unknown; steps: number } {
-  const pieces = new JsonPieces(text, undefined, pieceChars);
-  let steps = 0;
-  while (!pieces.done) {
-    pieces.step();
-    steps++;
+/** `text` in parts of `length` characters. */
+function inParts(text: string, length: number): TextParts {
+  let at = 0;
+  return {
+    next: async () => {
+      if (at >= text.length) return null;
+      at += length;
+      return text.slice(at - length, at);
+    },
+  };
+}
+
+/**
+ * Parses `text` in pieces of about `pieceChars` characters, coming whole and in parts of several
+ * lengths: the value (the same every way) and the pieces taken.
+ */
+async function inPieces(
+  text: string,
+  pieceChars: number,
+): Promise<{ value: unknown; steps: number }> {
+  let result: { value: unknown; steps: number } | null = null;
+  for (const source of [wholeText(text), inParts(text, 1), inParts(text, 7), inParts(text, 64)]) {
+    const pieces = new JsonPieces(source, undefined, pieceChars);
+    let steps = 0;
+    while (!pieces.done) {
+      await pieces.step();
+      steps++;
+    }
+    if (result !== null) expect(pieces.value).toEqual(result.value);
+    result ??= { value: pieces.value, steps };
   }
-  return { value: pieces.value, steps };
+  return result!;
 }
 
 describe('JsonPieces', () => {
@@ -21,22 +44,25 @@ describe('JsonPieces', () => {
     ['a list that is not of objects', [1, 2, 3]],
     ['a value that is not a list', { a: [{ b: 1 }, { c: 2 }] }],
     ['a text', ''],
-  ])('%s parse as JSON.parse parses them', (_name, value) => {
+  ])('%s parse as JSON.parse parses them', async (_name, value) => {
     const text = JSON.stringify(value);
     for (const pieceChars of [1, 5, 1000]) {
-      expect(inPieces(text, pieceChars).value).toEqual(JSON.parse(text));
+      expect((await inPieces(text, pieceChars)).value).toEqual(JSON.parse(text));
     }
     if (text.startsWith('[{') && text.includes('},{"')) {
-      expect(inPieces(text, 1).steps).toBeGreaterThan(1);
+      expect((await inPieces(text, 1)).steps).toBeGreaterThan(1);
     }
   });
 
-  test('any list of JSON values comes out as JSON.parse gives it, a few elements at a time', () => {
-    fc.assert(
-      fc.property(fc.array(fc.oneof(fc.object(), fc.jsonValue()), { maxLength: 30 }), (list) => {
-        const text = JSON.stringify(list);
-        expect(inPieces(text, 8).value).toEqual(JSON.parse(text));
-      }),
+  test('any list of JSON values comes out as JSON.parse gives it, a few elements at a time', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.oneof(fc.object(), fc.jsonValue()), { maxLength: 30 }),
+        async (list) => {
+          const text = JSON.stringify(list);
+          expect((await inPieces(text, 8)).value).toEqual(JSON.parse(text));
+        },
+      ),
     );
   });
 
@@ -45,11 +71,15 @@ describe('JsonPieces', () => {
     ['broken in the middle', '[{"a":1},{"b":2]},{"c":3}]'],
     ['broken at the end', '[{"a":1},{"b":2},{"c":3}}]'],
     ['not JSON', '[{a}]'],
-  ])('a text %s throws a SyntaxError, renamed', (_name, text) => {
-    const pieces = new JsonPieces(text, () => new SyntaxError('renamed'), 4);
-    expect(() => {
-      while (!pieces.done) pieces.step();
-    }).toThrow('renamed');
+  ])('a text %s throws a SyntaxError, renamed', async (_name, text) => {
+    for (const source of [wholeText(text), inParts(text, 3)]) {
+      const pieces = new JsonPieces(source, () => new SyntaxError('renamed'), 4);
+      await expect(
+        (async () => {
+          while (!pieces.done) await pieces.step();
+        })(),
+      ).rejects.toThrow('renamed');
+    }
   });
 
   test('parseRest gives the turn back between pieces', async () => {
@@ -58,9 +88,9 @@ describe('JsonPieces', () => {
     const clock = new SliceClock(async () => void turns++);
     // A clock whose slices are always used up gives the turn back after every piece.
     Object.defineProperty(clock, 'due', { get: () => true });
-    expect(await parseRest(new JsonPieces(JSON.stringify(list), undefined, 500), clock)).toEqual(
-      list,
-    );
+    expect(
+      await parseRest(new JsonPieces(wholeText(JSON.stringify(list)), undefined, 500), clock),
+    ).toEqual(list);
     expect(turns).toBeGreaterThan(5);
   });
 });

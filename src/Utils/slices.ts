@@ -54,82 +54,125 @@ const BETWEEN_OBJECTS = '},{"';
 /** About this many characters are parsed at a time (a millisecond or so). */
 const PIECE_CHARS = 128 * 1024;
 
+/** Where a JSON text comes from: part after part (null after the last). */
+export interface TextParts {
+  next(): Promise<string | null>;
+}
+
+/** The parts of a text that is all there. */
+export function wholeText(text: string): TextParts {
+  let given = false;
+  return {
+    next: () => {
+      const part = given ? null : text;
+      given = true;
+      return Promise.resolve(part);
+    },
+  };
+}
+
 /**
- * A JSON text parsed a piece at a time. A list of objects comes in pieces of a few hundred
- * elements; any other value comes whole in the first piece, and so does a text the pieces do not
- * parse from (that piece throws `JSON.parse`'s own error).
+ * A JSON text parsed a piece at a time, as its parts arrive. A list of objects comes in pieces of
+ * a few hundred elements; any other value comes whole in the first piece, once all of its text is
+ * in. A text that is not JSON throws a SyntaxError (through `rename`).
  *
  * Why the pieces are the list's elements: a piece starts where an element starts, and ends before
- * a `},{"`. Such a piece parses, wrapped in brackets, only when it ends where an element ends (cut
- * inside a text it leaves the text open, cut inside a nested value it leaves a bracket open), and
- * then its elements are exactly the list's next ones. A piece that does not parse grows to the
- * next boundary.
+ * a `},{"` (`{"` never occurs inside a JSON text). Such a piece parses, wrapped in brackets, only
+ * when it ends where an element ends (cut inside a text it leaves the text open, cut inside a
+ * nested value it leaves a bracket open), and then its elements are exactly the list's next ones.
+ * A piece that does not parse grows to the next boundary.
  */
 export class JsonPieces {
   /** The list's elements parsed so far (a value that is not a list adds none). */
   readonly elements: unknown[] = [];
-  private start: number;
-  private readonly last: number;
-  private whole: { value: unknown } | null = null;
+  /** Text not parsed yet; in a list, from the start of its next element on. */
+  private buffer = '';
+  private ended = false;
+  private list: boolean | null = null;
+  private finished = false;
+  private whole: unknown;
 
   /** `rename` turns a parse failure into the error `step` throws (the default keeps it). */
   constructor(
-    private readonly text: string,
+    private readonly source: TextParts,
     private readonly rename: (error: unknown) => unknown = (error) => error,
     private readonly pieceChars = PIECE_CHARS,
-  ) {
-    this.last = text.length - 1;
-    const sliced = text.startsWith('[{') && text.length > pieceChars && text[this.last] === ']';
-    this.start = sliced ? 1 : -1;
-  }
+  ) {}
 
   /** Whether the whole text has been parsed. */
   get done(): boolean {
-    return this.whole !== null || (this.start >= this.last && this.start > 0);
+    return this.finished;
+  }
+
+  /** The value `JSON.parse` gives; valid once `done`. */
+  get value(): unknown {
+    return this.list === false ? this.whole : this.elements;
   }
 
   /** Parses the next piece; throws (a SyntaxError, renamed) when the text is not JSON. */
-  step(): void {
+  async step(): Promise<void> {
+    if (this.finished) return;
     try {
-      this.parseNext();
+      await this.parseNext();
     } catch (error) {
       throw this.rename(error);
     }
   }
 
-  private parseNext(): void {
-    if (this.done) return;
-    if (this.start < 0) {
-      const value: unknown = JSON.parse(this.text);
-      this.whole = { value };
-      if (Array.isArray(value)) for (const element of value) this.elements.push(element);
-      return;
+  /** Takes the next part into the buffer; false when there is none. */
+  private async more(): Promise<boolean> {
+    if (this.ended) return false;
+    const part = await this.source.next();
+    if (part === null) {
+      this.ended = true;
+      return false;
     }
-    const { text, last } = this;
-    let end = cutAfter(text, this.start + this.pieceChars, last);
-    let piece: unknown[];
-    for (;;) {
-      try {
-        piece = JSON.parse('[' + text.slice(this.start, end) + ']') as unknown[];
-        break;
-      } catch {
-        if (end >= last) {
-          // Not a list the pieces come from (or not JSON at all): the whole text decides.
-          this.start = -1;
-          this.elements.length = 0;
-          this.parseNext();
-          return;
-        }
-        end = cutAfter(text, end + 1, last);
-      }
-    }
-    for (const element of piece) this.elements.push(element);
-    this.start = end + 1;
+    this.buffer += part;
+    return true;
   }
 
-  /** The value `JSON.parse` gives; valid once `done`. */
-  get value(): unknown {
-    return this.whole !== null ? this.whole.value : this.elements;
+  private async parseNext(): Promise<void> {
+    if (this.list === null) {
+      while (this.buffer.length < 2 && (await this.more()));
+      this.list = this.buffer.startsWith('[{');
+      if (this.list) {
+        this.buffer = this.buffer.slice(1);
+      } else {
+        while (await this.more());
+        this.whole = JSON.parse(this.buffer);
+        this.buffer = '';
+        this.finished = true;
+        return;
+      }
+    }
+    let from = this.pieceChars;
+    for (;;) {
+      let cut = this.buffer.indexOf(BETWEEN_OBJECTS, from);
+      while (cut < 0) {
+        const searched = Math.max(from, this.buffer.length - BETWEEN_OBJECTS.length);
+        if (!(await this.more())) break;
+        cut = this.buffer.indexOf(BETWEEN_OBJECTS, searched);
+      }
+      if (cut < 0) {
+        // The last piece, with the list's closing bracket.
+        const piece = JSON.parse('[' + this.buffer) as unknown[];
+        for (const element of piece) this.elements.push(element);
+        this.buffer = '';
+        this.finished = true;
+        return;
+      }
+      let piece: unknown[] | null = null;
+      try {
+        piece = JSON.parse('[' + this.buffer.slice(0, cut + 1) + ']') as unknown[];
+      } catch {
+        // Cut inside an element: grow to the next boundary.
+        from = cut + 1;
+        continue;
+      }
+      for (const element of piece) this.elements.push(element);
+      this.buffer = this.buffer.slice(cut + 2);
+      return;
+    }
   }
 }
 
@@ -139,15 +182,8 @@ export async function parseRest(
   clock: SliceClock = new SliceClock(),
 ): Promise<unknown> {
   for (;;) {
-    pieces.step();
+    await pieces.step();
     if (pieces.done) return pieces.value;
     await clock.pause();
   }
-}
-
-/** The end (exclusive) of the piece that stops at the first boundary from `from` on, or `last`. */
-function cutAfter(text: string, from: number, last: number): number {
-  if (from >= last) return last;
-  const at = text.indexOf(BETWEEN_OBJECTS, from);
-  return at < 0 ? last : at + 1;
 }

@@ -12,6 +12,7 @@
  */
 import { devLog, errorText } from '../../platform/log';
 import { type KeyValueStore, platformStore } from '../../platform/storage';
+import { type PartReader, onePart } from '../../platform/storage/types';
 import { JsonPieces, parseRest } from '../../Utils/slices';
 
 /** The part of the store the preferences use. */
@@ -101,16 +102,30 @@ function storedJsonError(key: string, error: unknown): unknown {
  * Reads begun before anyone asked (`PrefManager.prefetch`), each handed to the first reader of
  * its key. A write to a key drops its early read, so nobody gets a value older than a write.
  */
-const earlyReads = new Map<string, Promise<string | null>>();
+const earlyReads = new Map<string, Promise<PartReader | null>>();
+
+/** Starts reading `key`, part after part where the store keeps long values in parts. */
+function openParts(store: PreferenceStore, key: string): Promise<PartReader | null> {
+  if (store.readParts) return store.readParts(key);
+  return store.getItem(key).then((raw) => (raw === null ? null : onePart(raw)));
+}
+
+/** The stored value under `key`, read part after part: its early read if one is waiting. */
+function takeParts(store: PreferenceStore, key: string): Promise<PartReader | null> {
+  const early = earlyReads.get(key);
+  if (early === undefined) return openParts(store, key);
+  earlyReads.delete(key);
+  return early;
+}
 
 /** The stored text under `key`: its early read if one is waiting, else a read now. */
-function readRaw(store: PreferenceStore, key: string): Promise<string | null> {
-  const early = earlyReads.get(key);
-  if (early !== undefined) {
-    earlyReads.delete(key);
-    return early;
-  }
-  return store.getItem(key);
+async function readRaw(store: PreferenceStore, key: string): Promise<string | null> {
+  if (!earlyReads.has(key)) return store.getItem(key);
+  const reader = await takeParts(store, key);
+  if (reader === null) return null;
+  const parts: string[] = [];
+  for (let part = await reader.next(); part !== null; part = await reader.next()) parts.push(part);
+  return parts.join('');
 }
 
 /** Compact JSON text of a value (records are written in their cache form by their toJSON). */
@@ -176,7 +191,7 @@ export class PrefManager {
   static prefetch(keys: readonly string[] = Object.values(PrefKeys)): void {
     for (const key of keys) {
       if (earlyReads.has(key)) continue;
-      const read = PrefManager.store().then((store) => store.getItem(key));
+      const read = PrefManager.store().then((store) => openParts(store, key));
       // Nobody may ever take it (a first launch reads no cache): its failure is not unhandled.
       read.catch(() => undefined);
       earlyReads.set(key, read);
@@ -191,9 +206,21 @@ export class PrefManager {
   /** The stored JSON text under `key`, to be parsed a piece at a time; `""` when never written. */
   private async readPieces(key: string): Promise<JsonPieces> {
     await this.init();
-    const raw = await readRaw(this.sp, key);
-    const text = raw === null ? '""' : payload(key, raw, 'text');
-    return new JsonPieces(text, (error) => storedJsonError(key, error));
+    const reader = await takeParts(this.sp, key);
+    // The kind's tag is at the start of the first part.
+    const first = reader === null ? null : await reader.next();
+    const text = first === null ? '""' : payload(key, first, 'text');
+    let given = false;
+    const parts = {
+      next: async () => {
+        if (!given) {
+          given = true;
+          return text;
+        }
+        return reader === null ? null : reader.next();
+      },
+    };
+    return new JsonPieces(parts, (error) => storedJsonError(key, error));
   }
 
   private async readJson(key: string): Promise<unknown> {
