@@ -32,6 +32,8 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 
 /** Characters per part of a long value. */
 export const IDB_PART_LENGTH = 256 * 1024;
+/** Parts a lazy reader has asked for ahead of the one it is on. */
+const READ_AHEAD = 2;
 
 function partKeys(key: string, head: Head): string[] {
   return Array.from({ length: head.count }, (_, i) => partKey(key, head.generation, i));
@@ -46,6 +48,9 @@ class PartQueue implements PartReader {
     resolve: (part: string | null) => void;
     reject: (error: unknown) => void;
   }[] = [];
+
+  /** Told how many parts have been handed over, after each. */
+  onTaken: (taken: number) => void = () => undefined;
 
   constructor(private readonly count: number) {}
 
@@ -69,19 +74,18 @@ class PartQueue implements PartReader {
 
   private wake(): void {
     while (this.waiting.length > 0) {
-      const waiter = this.waiting[0];
       if (this.failure !== null) {
-        waiter.reject(this.failure.error);
+        this.waiting.shift()!.reject(this.failure.error);
       } else if (this.given >= this.count) {
-        waiter.resolve(null);
+        this.waiting.shift()!.resolve(null);
       } else {
         const part = this.parts.get(this.given);
         if (part === undefined) return;
         this.parts.delete(this.given);
         this.given++;
-        waiter.resolve(part);
+        this.waiting.shift()!.resolve(part);
+        this.onTaken(this.given);
       }
-      this.waiting.shift();
     }
   }
 }
@@ -117,7 +121,7 @@ export class IndexedDbStore implements KeyValueStore {
   }
 
   async getItem(key: string): Promise<string | null> {
-    const reader = await this.readParts(key);
+    const reader = await this.openReader(key, false);
     if (reader === null) return null;
     const parts: string[] = [];
     for (let part = await reader.next(); part !== null; part = await reader.next()) {
@@ -126,7 +130,18 @@ export class IndexedDbStore implements KeyValueStore {
     return parts.join('');
   }
 
-  async readParts(key: string): Promise<PartReader | null> {
+  readParts(key: string): Promise<PartReader | null> {
+    return this.openReader(key, true);
+  }
+
+  /**
+   * A reader of the value under `key`. Whole: every part is asked for in the head's transaction,
+   * so all come from the same write. Lazy: the first parts with the head, each later one when the
+   * reader comes near it, in a transaction of its own (a reader that takes its time does not hold
+   * megabytes it has not got to yet, nor unpack them on turns it does not use); a write that
+   * replaced the value meanwhile has removed the parts still to come, and the reader fails.
+   */
+  private async openReader(key: string, lazy: boolean): Promise<PartReader | null> {
     const db = await this.open();
     if (db !== null) {
       const found = await new Promise<PartReader | string | null>((resolve, reject) => {
@@ -143,13 +158,27 @@ export class IndexedDbStore implements KeyValueStore {
             return reject(error);
           }
           if (head === null) return resolve(value);
-          // Every part is asked for in this transaction, so all come from the same write.
           const queue = new PartQueue(head.count);
-          partKeys(key, head).forEach((partKeyText, i) => {
-            const part = values.get(partKeyText);
+          const keys = partKeys(key, head);
+          const ask = (i: number, from: IDBObjectStore) => {
+            const part = from.get(keys[i]);
             part.onsuccess = () => queue.put(i, part.result);
             part.onerror = () => queue.fail(part.error ?? new Error('IndexedDB request failed'));
-          });
+          };
+          const now = lazy ? Math.min(keys.length, READ_AHEAD) : keys.length;
+          for (let i = 0; i < now; i++) ask(i, values);
+          if (now < keys.length) {
+            let asked = now;
+            queue.onTaken = (taken) => {
+              for (; asked < Math.min(keys.length, taken + READ_AHEAD); asked++) {
+                try {
+                  ask(asked, db.transaction(VALUES, 'readonly').objectStore(VALUES));
+                } catch (error) {
+                  queue.fail(error);
+                }
+              }
+            };
+          }
           resolve(queue);
         };
       });
