@@ -7,7 +7,7 @@
  * - later-launch-{home,quiet}-{operator,relay}: a later launch with 10,000 cached relays ÷ one with
  *   an empty relay cache, to the home screen drawn (a frame after it appears) and to the main
  *   thread quiet (no long task for 500 ms after home), with the stored choice an operator server
- *   and a relay; the list endpoints held so that neither side pays for a download (medians of 7
+ *   and a relay; the list endpoints held so that neither side pays for a download (medians of 9
  *   interleaved runs).
  * - servers-list: with 20,000 relays, the servers screen's first rows (from the tap on the card
  *   to the first row drawn) ÷ the same with 20 relays (target 1.5), and a jump to the list's end
@@ -188,7 +188,7 @@ async function watchedPhone(browser: Browser): Promise<BrowserContext> {
 }
 
 async function laterLaunchRow(browser: Browser, dist: string): Promise<void> {
-  const runs = 7;
+  const runs = 9;
   const sides = [
     { name: 'empty', rows: 0 },
     { name: 'full', rows: 10_000 },
