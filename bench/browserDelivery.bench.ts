@@ -9,9 +9,9 @@
  * - delivery-second-launch: second launch ÷ first launch, all HTTP responses of both (the page,
  *   bundles, fonts, images and both list downloads; not the WebSocket).
  * - delivery-first-launch: first launch ÷ the 1.6 MB budget, the same responses.
- * - delivery-first-fonts: when the splash screen's two faces were asked for, ÷ when the first
- *   bundle was (both from navigation start): 1 or less means they are fetched with the bundle,
- *   not after it ran.
+ * - delivery-first-fonts: when the splash screen's two faces were asked for ÷ when the first
+ *   bundle had arrived (both from navigation start): under 1 means they are fetched alongside the
+ *   bundle, not once it has run and asked for them.
  */
 import type { Browser, CDPSession } from 'playwright-core';
 
@@ -37,7 +37,7 @@ interface Launch {
   requests: number;
   fromNetwork: number;
   notModified: number;
-  /** Request start of the first bundle and of the later of the two splash faces, in ms. */
+  /** When the first bundle was in, and when the later of the two splash faces was asked for, in ms. */
   bundleAt: number;
   facesAt: number;
 }
@@ -48,6 +48,7 @@ function watch(cdp: CDPSession) {
   const statuses = new Map<string, number>();
   const started = new Map<string, number>();
   const bytes = new Map<string, number>();
+  const finished = new Map<string, number>();
   const open = new Set<string>();
   let firstAt = NaN;
   let lastChange = Date.now();
@@ -61,6 +62,7 @@ function watch(cdp: CDPSession) {
   cdp.on('Network.responseReceived', (e) => statuses.set(e.requestId, e.response.status));
   cdp.on('Network.loadingFinished', (e) => {
     bytes.set(e.requestId, e.encodedDataLength);
+    finished.set(e.requestId, e.timestamp);
     open.delete(e.requestId);
     lastChange = Date.now();
   });
@@ -89,7 +91,9 @@ function watch(cdp: CDPSession) {
         if (size > 0) fromNetwork++;
         if (statuses.get(id) === 304) notModified++;
         const at = ((started.get(id) ?? NaN) - firstAt) * 1000;
-        if (/\/_expo\/static\/js\/web\/index-/.test(path)) bundleAt = Math.min(bundleAt, at);
+        if (/\/_expo\/static\/js\/web\/index-/.test(path)) {
+          bundleAt = Math.min(bundleAt, ((finished.get(id) ?? NaN) - firstAt) * 1000);
+        }
         if (/\/(Montserrat_600SemiBold|MaterialIcons)\.[0-9a-f]+\.ttf$/.test(path)) {
           facesAt = Math.max(facesAt, at);
         }
@@ -183,8 +187,8 @@ export default async function browserDeliveryBench(): Promise<void> {
       target: 1,
       detail:
         `first launch, from navigation start: the later of the splash's two faces asked for at ` +
-        `${spread(faces)} ÷ the first bundle asked for at ${spread(bundles)} (times under 1 ms ` +
-        `count as 1 ms)`,
+        `${spread(faces)} ÷ the first bundle in at ${spread(bundles)} (times under 1 ms count ` +
+        `as 1 ms)`,
     });
   } finally {
     await stopTestHosts();
