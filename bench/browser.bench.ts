@@ -4,11 +4,11 @@
  *
  * - relay-cache: a first launch with N relays caches them (IndexedDB); the relays read back from
  *   the store ÷ the relays served, at 2,000 / 10,000 / 20,000 (target 1: all of them).
- * - later-launch-{home,quiet}-{operator,relay}: a later launch with 10,000 cached relays ÷ one with
- *   an empty relay cache, to the home screen drawn (a frame after it appears) and to the main
- *   thread quiet (no long task for 500 ms after home), with the stored choice an operator server
- *   and a relay; the list endpoints held so that neither side pays for a download (medians of 9
- *   interleaved runs).
+ * - later-launch-{home,quiet}-{operator,relay,relay-last}: a later launch with 10,000 cached relays
+ *   ÷ one with an empty relay cache, to the home screen drawn (a frame after it appears) and to the
+ *   main thread quiet (no long task for 500 ms after home), with the stored choice an operator
+ *   server, a relay near the top and the last relay; the list endpoints held so that neither side
+ *   pays for a download (medians of 9 interleaved runs).
  * - servers-list: with 20,000 relays, the servers screen's first rows (from the tap on the card
  *   to the first row drawn) ÷ the same with 20 relays (target 1.5), and a jump to the list's end
  *   (scrolled to the bottom until its last row is drawn, target 1,000 ms).
@@ -196,6 +196,11 @@ async function laterLaunchRow(browser: Browser, dist: string): Promise<void> {
   const choices = [
     { name: 'operator', index: 0, what: 'an operator server (first row)' },
     { name: 'relay', index: OPERATOR_GLOBAL_ROWS + 20, what: 'a relay (Global row 25)' },
+    {
+      name: 'relay-last',
+      index: OPERATOR_GLOBAL_ROWS + 9_999,
+      what: 'the last relay (Global row 10,004: every relay before it is read before home)',
+    },
   ] as const;
   const setups: {
     side: (typeof sides)[number];
