@@ -1,4 +1,5 @@
 import './src/platform/firstFonts';
+import './src/Data/Local/prefetch';
 import { boot } from './src/boot';
 
 boot();

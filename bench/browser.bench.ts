@@ -4,9 +4,11 @@
  *
  * - relay-cache: a first launch with N relays caches them (IndexedDB); the relays read back from
  *   the store ÷ the relays served, at 2,000 / 10,000 / 20,000 (target 1: all of them).
- * - later-launch: page load to the home screen drawn and answering (a frame after it appears),
- *   with 10,000 cached relays ÷ with an empty cache; both later launches, both with the list
- *   endpoints held so that neither side pays for a download (medians of 9 interleaved runs).
+ * - later-launch-{home,quiet}-{operator,relay,relay-last}: a later launch with 10,000 cached relays
+ *   ÷ one with an empty relay cache, to the home screen drawn (a frame after it appears) and to the
+ *   main thread quiet (no long task for 500 ms after home), with the stored choice an operator
+ *   server, a relay near the top and the last relay; the list endpoints held so that neither side
+ *   pays for a download (medians of 9 interleaved runs).
  * - servers-list: with 20,000 relays, the servers screen's first rows (from the tap on the card
  *   to the first row drawn) ÷ the same with 20 relays (target 1.5), and a jump to the list's end
  *   (scrolled to the bottom until its last row is drawn, target 1,000 ms).
@@ -34,20 +36,13 @@ import {
   type TestHost,
 } from '../e2e/harness';
 import { storedRaw } from '../e2e/journeyHelpers';
+import { median, pairedRatios, printFigure, spread } from './figure';
 
 const VIEWPORT = { width: 412, height: 915 };
 const HOME = '[data-testid="home-screen"]';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function verdict(name: string, ratio: number, target: number, detail: string): void {
-  const met = ratio <= target;
-  console.log(
-    `${name}: ratio ${ratio.toFixed(2)} (target ${target.toFixed(2)}) ${met ? 'met' : 'missed'} — ${detail}`,
-  );
+  printFigure({ name, ratio, target, detail });
 }
 
 async function phone(browser: Browser): Promise<BrowserContext> {
@@ -87,15 +82,59 @@ async function relayCacheRow(browser: Browser, dist: string): Promise<void> {
       await host.host.close();
     }
   }
-  const ratio = worst;
-  console.log(
-    `relay-cache: ratio ${ratio.toFixed(2)} (target 1.00) ${ratio >= 1 ? 'met' : 'missed'} — ` +
-      `relays read back from the store ÷ relays served: ${figures.join(', ')}`,
+  printFigure({
+    name: 'relay-cache',
+    ratio: worst,
+    target: 1,
+    direction: 'at least',
+    detail: `relays read back from the store ÷ relays served: ${figures.join(', ')}`,
+  });
+}
+
+/** Operator rows ahead of the relays in the Global list of the demo operator list. */
+const OPERATOR_GLOBAL_ROWS = 5;
+/** How long the main thread must stay free of long tasks after home for it to count as quiet. */
+const QUIET_MS = 500;
+
+/** Writes one stored preference of the app (its IndexedDB store), in its tagged form. */
+async function storeRaw(page: Page, key: string, raw: string): Promise<void> {
+  await page.evaluate(
+    async ([k, v]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('velkora-preferences', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('values');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('values', 'readwrite');
+          tx.objectStore('values').put(v, k);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      } finally {
+        db.close();
+      }
+    },
+    [key, raw],
   );
 }
 
-/** From navigation start to a frame drawn after the home screen appeared, in ms. */
-async function launchToHome(context: BrowserContext, host: TestHost): Promise<number> {
+interface LaterLaunch {
+  /** Navigation start to a frame drawn after the home screen appeared, in ms. */
+  home: number;
+  /** Navigation start to the end of the last long task before 500 ms without one after home. */
+  quiet: number;
+  /** The chosen server's name on the home screen's card. */
+  card: string;
+}
+
+/**
+ * A later launch with both list downloads held (neither side pays for a download): times to home
+ * drawn and to the main thread quiet.
+ */
+async function laterLaunch(context: BrowserContext, host: TestHost): Promise<LaterLaunch> {
   const page = await context.newPage();
   host.host.lists.relay.hold();
   host.host.lists.operator.hold();
@@ -105,12 +144,28 @@ async function launchToHome(context: BrowserContext, host: TestHost): Promise<nu
       polling: 'raf',
       timeout: 60_000,
     });
-    return await page.evaluate(
+    const home = await page.evaluate(
       () =>
         new Promise<number>((resolve) =>
           requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
         ),
     );
+    const quiet = await page.evaluate(
+      ([from, quietMs]) =>
+        new Promise<number>((resolve) => {
+          const tasks = (window as unknown as { __longTasks: { start: number; end: number }[] })
+            .__longTasks;
+          const look = () => {
+            const lastEnd = Math.max(from, ...tasks.map((t) => t.end));
+            if (performance.now() - lastEnd >= quietMs) resolve(lastEnd);
+            else setTimeout(look, 50);
+          };
+          look();
+        }),
+      [home, QUIET_MS],
+    );
+    const card = (await page.locator('[data-testid="location-card"]').innerText()).split('\n')[0];
+    return { home, quiet, card };
   } finally {
     await page.close();
     host.host.lists.relay.release();
@@ -118,35 +173,100 @@ async function launchToHome(context: BrowserContext, host: TestHost): Promise<nu
   }
 }
 
+/** A profile with its long tasks recorded from the page's first script on. */
+async function watchedPhone(browser: Browser): Promise<BrowserContext> {
+  const context = await phone(browser);
+  await context.addInitScript(() => {
+    const tasks: { start: number; end: number }[] = [];
+    (window as unknown as { __longTasks: typeof tasks }).__longTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        tasks.push({ start: e.startTime, end: e.startTime + e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  return context;
+}
+
 async function laterLaunchRow(browser: Browser, dist: string): Promise<void> {
-  const empty = await relayHost(dist, 0);
-  const full = await relayHost(dist, 10_000);
-  const emptyContext = await phone(browser);
-  const fullContext = await phone(browser);
+  const runs = 9;
+  const sides = [
+    { name: 'empty', rows: 0 },
+    { name: 'full', rows: 10_000 },
+  ] as const;
+  const choices = [
+    { name: 'operator', index: 0, what: 'an operator server (first row)' },
+    { name: 'relay', index: OPERATOR_GLOBAL_ROWS + 20, what: 'a relay (Global row 25)' },
+    {
+      name: 'relay-last',
+      index: OPERATOR_GLOBAL_ROWS + 9_999,
+      what: 'the last relay (Global row 10,004: every relay before it is read before home)',
+    },
+  ] as const;
+  const setups: {
+    side: (typeof sides)[number];
+    choice: (typeof choices)[number];
+    host: TestHost;
+    context: BrowserContext;
+    times: LaterLaunch[];
+  }[] = [];
   try {
-    await (await firstLaunch(emptyContext, empty)).close();
-    await (await firstLaunch(fullContext, full)).close();
-    const times = { empty: [] as number[], full: [] as number[] };
-    await launchToHome(emptyContext, empty);
-    await launchToHome(fullContext, full);
-    for (let i = 0; i < 9; i++) {
-      times.empty.push(await launchToHome(emptyContext, empty));
-      times.full.push(await launchToHome(fullContext, full));
+    for (const side of sides) {
+      for (const choice of choices) {
+        const host = await relayHost(dist, side.rows);
+        const context = await watchedPhone(browser);
+        setups.push({ side, choice, host, context, times: [] });
+        const page = await firstLaunch(context, host);
+        // The relay cache is written after home appears on a first launch: wait for it.
+        if (side.rows > 0) {
+          for (let i = 0; i < 600; i++) {
+            const raw = await storedRaw(page, 'serversDataKey');
+            if (raw && raw.length > 1000) break;
+            await page.waitForTimeout(100);
+          }
+        }
+        await storeRaw(page, 'SelectedIndex', `i:${choice.index}`);
+        await storeRaw(page, 'globalServersDataKey', 'b:true');
+        await page.close();
+      }
     }
-    const a = median(times.full);
-    const b = median(times.empty);
-    verdict(
-      'later-launch',
-      a / b,
-      1.2,
-      `load to home drawn: 10,000 cached relays ${a.toFixed(0)} ms ÷ empty cache ${b.toFixed(0)} ms ` +
-        '(both later launches, list downloads held; medians of 9 interleaved runs)',
-    );
+    for (const setup of setups) await laterLaunch(setup.context, setup.host);
+    for (let i = 0; i < runs; i++) {
+      for (const setup of setups) setup.times.push(await laterLaunch(setup.context, setup.host));
+    }
+    for (const choice of choices) {
+      const [empty, full] = sides.map((side) =>
+        setups.find((s) => s.side === side && s.choice === choice)!,
+      );
+      const cards = `the card showed "${full.times[0].card}" with the cache, "${empty.times[0].card}" without`;
+      for (const [stop, pick, target, what] of [
+        ['home', (t: LaterLaunch) => t.home, 1.1, 'load to home drawn (a frame after it appeared)'],
+        [
+          'quiet',
+          (t: LaterLaunch) => t.quiet,
+          1.2,
+          `load to the main thread quiet (home drawn, then no long task for ${QUIET_MS} ms; ` +
+            'the end of the last long task before that)',
+        ],
+      ] as const) {
+        const a = full.times.map(pick);
+        const b = empty.times.map(pick);
+        printFigure({
+          name: `later-launch-${stop}-${choice.name}`,
+          ratio: median(a) / median(b),
+          target,
+          detail:
+            `${what}, stored choice ${choice.what}: 10,000 cached relays ${spread(a, 'ms', 0)} ÷ ` +
+            `empty relay cache ${spread(b, 'ms', 0)}, per run ${pairedRatios(a, b)}; both later ` +
+            `launches of the same build with the same operator cache and stored choice, both list ` +
+            `downloads held (interleaved runs); ${cards}`,
+        });
+      }
+    }
   } finally {
-    await emptyContext.close();
-    await fullContext.close();
-    await empty.host.close();
-    await full.host.close();
+    for (const setup of setups) {
+      await setup.context.close();
+      await setup.host.host.close();
+    }
   }
 }
 
@@ -221,19 +341,22 @@ async function serversListRow(browser: Browser, dist: string): Promise<void> {
     const reached = index >= 20_000 - 1;
     const a = median(times.large);
     const b = median(times.small);
-    const jumpMet = reached && jump.ms <= 1000;
-    console.log(
-      `servers-list jump to end: ${jump.ms.toFixed(0)} ms (target 1000) to row ${index} ` +
-        `${jumpMet ? 'met' : 'missed'}`,
-    );
-    const ratio = a / b;
-    const met = ratio <= 1.5 && jumpMet;
-    console.log(
-      `servers-list: ratio ${ratio.toFixed(2)} (target 1.50) ${met ? 'met' : 'missed'} — first rows ` +
-        `(tap on the card to the first row drawn) with 20,000 relays ${a.toFixed(0)} ms ÷ 20 relays ` +
-        `${b.toFixed(0)} ms (medians of 8 interleaved runs); jump to the end ${jump.ms.toFixed(0)} ms ` +
-        `(target 1000 ms, counted in this verdict)`,
-    );
+    printFigure({
+      name: 'servers-list',
+      ratio: a / b,
+      target: 1.5,
+      detail:
+        `first rows (tap on the card to the first row drawn): 20,000 relays ${spread(times.large)} ÷ ` +
+        `20 relays ${spread(times.small)} (interleaved; both the same screen and build, only the list differs)`,
+    });
+    printFigure({
+      name: 'servers-list-jump',
+      ratio: reached ? jump.ms / 1000 : Infinity,
+      target: 1,
+      detail:
+        `scrolled to the bottom of 20,000 relays until the last row is drawn: ${jump.ms.toFixed(0)} ms ` +
+        `to row ${index}${reached ? '' : ' (not the last row)'} ÷ the 1,000 ms budget`,
+    });
   } finally {
     await smallContext.close();
     await largeContext.close();

@@ -89,12 +89,30 @@ export async function storedRaw(page: Page, key: string): Promise<string | null>
       req.onerror = () => reject(req.error);
     });
     try {
+      // A long value is kept in parts; its key holds a head naming them. (No named helpers here:
+      // the TypeScript loader would wrap them in one the page does not have.)
+      const parts: unknown[] = [];
       const value = await new Promise<unknown>((resolve, reject) => {
         const req = db.transaction('values', 'readonly').objectStore('values').get(k);
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
-      return typeof value === 'string' ? value : window.localStorage.getItem(k);
+      if (typeof value !== 'string') return window.localStorage.getItem(k);
+      const head = /^\u0001parts:([0-9a-z]+):([0-9]+)$/.exec(value);
+      if (head === null) return value;
+      for (let i = 0; i < Number(head[2]); i++) {
+        parts.push(
+          await new Promise<unknown>((resolve, reject) => {
+            const req = db
+              .transaction('values', 'readonly')
+              .objectStore('values')
+              .get(`${k}/part/${head[1]}/${i}`);
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          }),
+        );
+      }
+      return parts.join('');
     } finally {
       db.close();
     }

@@ -96,4 +96,93 @@ describe('the relay cache in the browser', { skip: browserSkipReason() }, () => 
       }
     },
   );
+
+  test(
+    'a cache in parts is replaced whole, and a cache an older build kept whole is still read',
+    { timeout: 240_000 },
+    async () => {
+      const text = relayListText({ rows: 2_000, seed: 12 });
+      const { host, address } = await startTestHost(dist, { relayList: textSource(() => text) });
+      const phone = await newPhone(browser);
+      const { page } = phone;
+      // The store's keys and the head under the relay cache's key.
+      const layout = () =>
+        page.evaluate(async () => {
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const req = indexedDB.open('velkora-preferences', 1);
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+          try {
+            const store = db.transaction('values', 'readonly').objectStore('values');
+            const keys = await new Promise<IDBValidKey[]>((resolve) => {
+              const req = store.getAllKeys();
+              req.onsuccess = () => resolve(req.result);
+            });
+            const head = await new Promise<unknown>((resolve) => {
+              const req = store.get('serversDataKey');
+              req.onsuccess = () => resolve(req.result);
+            });
+            return { keys: keys.map(String), head: String(head) };
+          } finally {
+            db.close();
+          }
+        });
+      try {
+        await page.goto(address);
+        await page.locator(HOME).waitFor({ timeout: 120_000 });
+        let first = await layout();
+        for (let i = 0; i < 100 && !first.head.startsWith('\u0001parts:'); i++) {
+          await page.waitForTimeout(100);
+          first = await layout();
+        }
+        const parts = (l: { keys: string[] }) => l.keys.filter((k) => k.includes('/part/'));
+        assert.match(first.head, /^\u0001parts:/);
+        assert.ok(parts(first).length > 1, 'the cache is kept in parts');
+
+        // The later launch's refresh writes the cache again: new parts, none of the old left.
+        await page.reload();
+        await page.locator(HOME).waitFor();
+        let second = await layout();
+        for (let i = 0; i < 100 && second.head === first.head; i++) {
+          await page.waitForTimeout(100);
+          second = await layout();
+        }
+        assert.notEqual(second.head, first.head);
+        assert.equal(parts(second).length, parts(first).length);
+        assert.ok(parts(second).every((k) => !parts(first).includes(k)));
+
+        // What an older build left: the whole list under the key itself, parts of no value.
+        const whole = await storedRaw(page, 'serversDataKey');
+        host.lists.relay.hold();
+        host.lists.operator.hold();
+        await page.evaluate(async (value) => {
+          const db = await new Promise<IDBDatabase>((resolve) => {
+            const req = indexedDB.open('velkora-preferences', 1);
+            req.onsuccess = () => resolve(req.result);
+          });
+          await new Promise<void>((resolve) => {
+            const tx = db.transaction('values', 'readwrite');
+            tx.objectStore('values').clear();
+            tx.objectStore('values').put(value, 'serversDataKey');
+            tx.objectStore('values').put('i:1', 'FirstTimeUser');
+            tx.oncomplete = () => resolve();
+          });
+          db.close();
+        }, whole);
+        await page.reload();
+        await page.locator(HOME).waitFor();
+        await openServers(page);
+        const cached = JSON.parse(whole!.slice(2)) as CachedRelay[];
+        const firstRelay = page.locator(byTestId('global-tab')).getByText(cached[0].CountryLong);
+        await firstRelay.first().waitFor();
+        assert.deepEqual(pageProblems(phone), []);
+      } finally {
+        host.lists.relay.release();
+        host.lists.operator.release();
+        await phone.context.close();
+        await host.close();
+      }
+    },
+  );
 });

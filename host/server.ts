@@ -17,7 +17,7 @@ import { type ListSource, ListEndpoint, OPERATOR_CONTENT_TYPE, RELAY_CONTENT_TYP
 import { logSafe } from './logText';
 import { MAX_PROFILE_BYTES } from './openvpn/profile';
 import { HostSession } from './session';
-import { StaticFiles, sendStatus } from './staticFiles';
+import { StaticFiles, sendBody, sendStatus } from './staticFiles';
 import { HANDSHAKE_TIMEOUT_MS } from '../src/platform/channels/protocol';
 
 /** The default port of a host run by a plain user. */
@@ -226,7 +226,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       return sendList(lists.operator, req, res, log);
     }
     if (url.pathname === CHANNEL_PATH) return sendStatus(res, 426, 'Upgrade Required\n');
-    return files.serve(url.pathname, req.method === 'HEAD', res, pageHeaders());
+    return files.serve(url.pathname, req.method === 'HEAD', res, pageHeaders(), req.headers);
   };
 
   // The page may load only its own files and talk only to this host; no other page may frame it
@@ -739,13 +739,12 @@ async function sendList(
     return sendStatus(res, 502);
   }
   if (res.destroyed) return reply.status;
-  const body = Buffer.from(reply.body, 'utf8');
-  res.writeHead(reply.status, {
+  const headers = {
     'Content-Type': reply.contentType,
-    'Content-Length': body.byteLength,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
+  };
+  const body = Buffer.from(reply.body, 'utf8');
+  await sendBody(req.headers, res, reply.status, headers, body, req.method === 'HEAD');
   return reply.status;
 }

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 
 /**
  * Build settings of a web app the host serves: both lists come from the host itself, and the
@@ -97,8 +97,46 @@ export async function exportWebApp(
   if (code !== 0) {
     throw new Error(`The web export failed (exit ${code})${quiet ? `:\n${output}` : ''}`);
   }
+  preloadFirstFonts(resolve(cwd, outDir));
   writeFileSync(
     join(resolve(cwd, outDir), BUILD_MARKER),
     JSON.stringify({ env: HOST_WEB_ENV, builtAt: new Date().toISOString() }) + '\n',
   );
+}
+
+/**
+ * The faces the splash screen draws with (`FIRST_SCREEN_FONTS` in src/platform/fonts.ts), by the
+ * stem of their exported file names.
+ */
+export const FIRST_SCREEN_FACES = ['Montserrat_600SemiBold', 'MaterialIcons'];
+
+function findFace(dir: string, face: string): string | null {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      const found = findFace(path, face);
+      if (found) return found;
+    } else if (new RegExp(`^${face}\\.[0-9a-f]{32}\\.ttf$`).test(entry.name)) {
+      return path;
+    }
+  }
+  return null;
+}
+
+/**
+ * Lets the browser fetch the splash screen's faces while it parses the page, next to the first
+ * bundle, instead of after that bundle has run and asked for them. The href must be the URL the
+ * font loader uses (the asset's path as exported), or the browser fetches the face twice.
+ */
+export function preloadFirstFonts(outDir: string): void {
+  const page = join(outDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  if (html.includes('rel="preload"')) return;
+  const links = FIRST_SCREEN_FACES.map((face) => {
+    const path = findFace(join(outDir, 'assets'), face);
+    if (!path) throw new Error(`The web export has no font file for ${face}`);
+    const href = '/' + relative(outDir, path).split(sep).join('/');
+    return `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`;
+  });
+  writeFileSync(page, html.replace('</head>', `${links.join('')}</head>`));
 }

@@ -12,9 +12,10 @@ import { SplashView } from './SplashView';
 /**
  * The start sequence. A first launch downloads both lists before the home screen opens and only
  * then records that the first launch is done. A later launch opens the home screen from the lists
- * and the choice stored at the last run, then refreshes the lists behind it. Unless the stored
- * choice is a relay, the cached relays (the bulk of what is stored) are read only once the home
- * screen is up, just before that refresh.
+ * and the choice stored at the last run, then refreshes the lists behind it. The cached relays
+ * (the bulk of what is stored) are read before the home screen only as far as the stored choice
+ * needs (up to the chosen relay, or none); the rest once it is up, a slice at a time, just before
+ * that refresh.
  *
  * Whatever fails before the home screen opens, the user still gets there: the error's text goes
  * to the developer log and the home screen opens with what was loaded. A failed first launch is

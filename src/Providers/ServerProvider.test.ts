@@ -324,6 +324,52 @@ describe('loadLocalServersInStages', () => {
     },
   );
 
+  describe('with a cache of thousands of relays', () => {
+    // About 3 MB of text: parsed in pieces, so a relay near the top is in after the first few.
+    const many = Array.from({ length: 3000 }, (_, i) => ({
+      Speed: i,
+      CountryLong: `C${i}`,
+      CountryShort: 'XX',
+      OpenVPN_ConfigData_Base64: 'QUJD'.repeat(250),
+    }));
+    const chooseRelay = async (row: number) => {
+      await PrefManager.saveListConnectedIndex(1 + row);
+      await PrefManager.saveGlobalSelected(true);
+    };
+
+    test('a chosen relay near the top is in before the rest, and the rest follows', async () => {
+      await cache();
+      await new PrefManager().saveServers(many);
+      await chooseRelay(10);
+      const later = await provider().loadLocalServersInStages();
+      const first = ServerProvider._allServers;
+      expect(first.length).toBeGreaterThan(1 + 10);
+      expect(first.length).toBeLessThan(1 + many.length);
+      expect(names([first[1 + 10]])).toEqual(['relay:C10']);
+      expect(later).not.toBeNull();
+      await later!();
+      expect(names(ServerProvider._allServers)).toEqual([
+        'rec',
+        ...many.map((r) => `relay:${r.CountryLong}`),
+      ]);
+      // The list shown first was not changed under the screens' feet.
+      expect(first.length).toBeLessThan(1 + many.length);
+    });
+
+    test('a cache found broken past the relays shown is not used at all', async () => {
+      await cache();
+      const text = JSON.stringify(many);
+      await AsyncStorage.setItem(PrefKeys.servers, 's:' + text.slice(0, -200) + '}}]');
+      await chooseRelay(10);
+      const later = await provider().loadLocalServersInStages();
+      expect(names([ServerProvider._allServers[1 + 10]])).toEqual(['relay:C10']);
+      await later!();
+      expect(names(ServerProvider._allServers)).toEqual(['rec']);
+      expect(devLines.join('\n')).toContain('"serversDataKey" does not hold valid JSON');
+      expect(devLines.join('\n')).not.toContain('QUJD');
+    });
+  });
+
   test('the second stage leaves a relay list that a refresh replaced meanwhile', async () => {
     await cache();
     const later = await provider().loadLocalServersInStages();

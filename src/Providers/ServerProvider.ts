@@ -4,6 +4,7 @@ import { VpnGModel } from '../models/vpnGate';
 import { devLog, errorText } from '../platform/log';
 import { ChangeNotifier } from '../platform/notifier';
 import { ServerRepository } from '../Repositories/ServerRepository';
+import { type JsonPieces, SliceClock } from '../Utils/slices';
 
 /** Time limit of the operator API request, in milliseconds. */
 export const OPERATOR_REQUEST_TIMEOUT = 20_000;
@@ -27,33 +28,106 @@ function conversionFailureText(error: unknown): string {
 }
 
 /**
- * Converts a cached list element by element. Elements that do not convert are left out and
- * their failure goes to the developer log; the rest are kept in order. Null when the value is not a
- * list at all.
+ * Converts a cached list element by element, a slice at a time (the relay cache holds thousands).
+ * Elements that do not convert are left out and their failure goes to the developer log; the rest
+ * are kept in order. Null when the value is not a list at all.
  */
-function recordsFromCache(key: string, value: unknown): VpnGModel[] | null {
+async function recordsFromCache(key: string, value: unknown): Promise<VpnGModel[] | null> {
   if (!Array.isArray(value)) {
     devLog(`Cached "${key}" is not a list of servers; it is not used`);
     return null;
   }
   const records: VpnGModel[] = [];
-  value.forEach((element: unknown, index) => {
+  const clock = new SliceClock();
+  for (let index = 0; index < value.length; index++) {
+    if (index % 256 === 255) await clock.pause();
+    const element: unknown = value[index];
     if (!isJsonObject(element)) {
       devLog(`Cached "${key}" element ${index} is not an object; it is left out`);
-      return;
+      continue;
     }
     try {
       records.push(VpnGModel.fromJson(element));
     } catch (error) {
       devLog(`Cached "${key}" element ${index} is left out: ${conversionFailureText(error)}`);
     }
-  });
+  }
   return records;
 }
 
+function logReadFailure(key: string, error: unknown): void {
+  // The preferences' own kind and JSON failures name the key only; anything else is the store's,
+  // whose text is not ours to pass on.
+  const ours = error instanceof TypeError || error instanceof SyntaxError;
+  devLog(`Reading "${key}" failed: ${ours ? error.message : 'the store failed'}`);
+}
+
+/**
+ * The relay cache's records, built while its text is parsed, a slice at a time: elements are
+ * converted as `recordsFromCache` converts them, as soon as they are parsed.
+ */
+class RelayCacheBuild {
+  readonly records: VpnGModel[] = [];
+  private converted = 0;
+  private readonly clock = new SliceClock();
+
+  constructor(private readonly pieces: JsonPieces) {}
+
+  /** Whether the whole cache is parsed and converted. */
+  get complete(): boolean {
+    return this.pieces.done && this.converted === this.pieces.elements.length;
+  }
+
+  /** Parses and converts until `count` records are built or the cache is done. */
+  async until(count: number): Promise<void> {
+    const { elements } = this.pieces;
+    while (this.records.length < count && !this.complete) {
+      if (this.converted < elements.length) {
+        const end = Math.min(elements.length, this.converted + 256);
+        for (; this.converted < end; this.converted++) this.convert(elements[this.converted]);
+      } else {
+        await this.pieces.step();
+      }
+      await this.clock.pause();
+    }
+  }
+
+  private convert(element: unknown): void {
+    const index = this.converted;
+    if (!isJsonObject(element)) {
+      devLog(`Cached "${PrefKeys.servers}" element ${index} is not an object; it is left out`);
+      return;
+    }
+    try {
+      this.records.push(VpnGModel.fromJson(element));
+    } catch (error) {
+      devLog(
+        `Cached "${PrefKeys.servers}" element ${index} is left out: ${conversionFailureText(error)}`,
+      );
+    }
+  }
+
+  /**
+   * Whether the records may replace the relay list: the cache is a list with elements. An empty
+   * or never-written cache is not; nor is a value that is not a list (that goes to the log).
+   */
+  usable(): boolean {
+    if (!this.pieces.done) return true;
+    const value = this.pieces.value;
+    if (isEmptyValue(value)) return false;
+    if (!Array.isArray(value)) {
+      devLog(`Cached "${PrefKeys.servers}" is not a list of servers; it is not used`);
+      return false;
+    }
+    return true;
+  }
+}
+
 /** The records of a non-empty operator cache; null when it is empty or unusable. */
-function operatorRecords(value: unknown): VpnGModel[] | null {
-  return isEmptyValue(value) ? null : recordsFromCache(PrefKeys.customServers, value);
+function operatorRecords(value: unknown): Promise<VpnGModel[] | null> {
+  return isEmptyValue(value)
+    ? Promise.resolve(null)
+    : recordsFromCache(PrefKeys.customServers, value);
 }
 
 /**
@@ -117,24 +191,26 @@ export class ServerProvider extends ChangeNotifier {
    * an unreadable one too (its failure goes to the developer log). Always completes.
    */
   async loadLocalServers(): Promise<void> {
-    const relays = await this.readRelayCache();
+    const relays = await this.buildRelayCache(Infinity);
     const operator = await this.readOperatorCache();
-    this.useRelayCache(relays);
-    this.useOperatorRecords(operatorRecords(operator));
+    if (relays !== null) this.useRelayRecords(relays.records);
+    this.useOperatorRecords(await operatorRecords(operator));
     this.setServersList();
   }
 
   /**
-   * `loadLocalServers` for the start of a later launch, in two stages. The relay cache is the
-   * large one (thousands of records); it is read at once only when the stored choice is a relay,
-   * whose record the home screen needs. Otherwise this takes the operator cache and builds the
-   * lists without relays, and returns the second stage: reading the relay cache and building the
-   * lists again, to run once the home screen is up. The second stage leaves the relay list alone
-   * when something has replaced it meanwhile (a refresh). Null when nothing is left to do.
+   * `loadLocalServers` for the start of a later launch, in two stages, so that the relay cache
+   * (thousands of records) holds up neither the home screen nor the first moments on it. When the
+   * stored choice is a relay, the relays up to the chosen one are taken at once (the home screen
+   * shows its record), the rest in the second stage; otherwise the first stage takes only the
+   * operator cache. Either way the lists are built, and built again by the second stage, which is
+   * to run once the home screen is up and leaves the relay list alone when something has replaced
+   * it meanwhile (a refresh). Null when nothing is left to do.
    */
   async loadLocalServersInStages(): Promise<(() => Promise<void>) | null> {
-    const operator = operatorRecords(await this.readOperatorCache());
-    let relayChosen: boolean;
+    const operator = await operatorRecords(await this.readOperatorCache());
+    // How many relays the home screen needs now: up to the chosen one; none for another choice.
+    let needed: number;
     try {
       const index = await PrefManager.getListConnectedIndex();
       const fromGlobal = await PrefManager.getGlobalSelected();
@@ -142,43 +218,56 @@ export class ServerProvider extends ChangeNotifier {
         const group = String(r.region).trim().toLowerCase();
         return group === 'recommend' || group === 'global';
       }).length;
-      relayChosen = index !== -1 && fromGlobal && index >= operatorRows;
+      needed = index !== -1 && fromGlobal && index >= operatorRows ? index - operatorRows + 1 : 0;
     } catch {
       // The choice cannot be read (the restore will say why): take everything now.
-      relayChosen = true;
-    }
-    if (relayChosen) {
-      this.useRelayCache(await this.readRelayCache());
-      this.useOperatorRecords(operator);
-      this.setServersList();
-      return null;
+      needed = Infinity;
     }
     this.useOperatorRecords(operator);
+    const before = ServerProvider._vpnGateServerList;
+    const relays = needed > 0 ? await this.buildRelayCache(needed) : null;
+    if (relays !== null) this.useRelayRecords([...relays.records]);
     this.setServersList();
-    const untouched = ServerProvider._vpnGateServerList;
+    if (needed > 0 && (relays === null || relays.complete)) return null;
+    const shown = ServerProvider._vpnGateServerList;
     return async () => {
-      const relays = await this.readRelayCache();
-      if (ServerProvider._vpnGateServerList !== untouched) return;
-      if (this.useRelayCache(relays)) this.setServersList();
+      const rest = await this.buildRelayCache(Infinity, relays ?? undefined);
+      if (ServerProvider._vpnGateServerList !== shown) return;
+      if (rest !== null) this.useRelayRecords(rest.records);
+      // A cache found unreadable past the relays shown is not used at all.
+      else if (relays !== null) this.useRelayRecords(before);
+      else return;
+      this.setServersList();
     };
   }
 
-  private readRelayCache(): Promise<unknown> {
-    return this.readCache(PrefKeys.servers, () => new PrefManager().readServers());
+  /**
+   * Reads and converts the relay cache until `count` records are built or it is all done, going
+   * on from `from` when given. Null when the cache is empty, never written or unusable (the
+   * failure goes to the developer log).
+   */
+  private async buildRelayCache(
+    count: number,
+    from?: RelayCacheBuild,
+  ): Promise<RelayCacheBuild | null> {
+    const key = PrefKeys.servers;
+    try {
+      const build = from ?? new RelayCacheBuild(await new PrefManager().readServersInPieces());
+      await build.until(count);
+      return build.usable() ? build : null;
+    } catch (error) {
+      logReadFailure(key, error);
+      return null;
+    }
   }
 
   private readOperatorCache(): Promise<unknown> {
     return this.readCache(PrefKeys.customServers, () => new PrefManager().readCustomServers());
   }
 
-  /** Makes a non-empty relay cache the relay list; whether it did. */
-  private useRelayCache(relays: unknown): boolean {
-    if (isEmptyValue(relays)) return false;
-    const records = recordsFromCache(PrefKeys.servers, relays);
-    if (records === null) return false;
+  private useRelayRecords(records: VpnGModel[]): void {
     ServerProvider._vpnGateServerList = records;
     this.notifyListeners();
-    return true;
   }
 
   private useOperatorRecords(records: VpnGModel[] | null): void {
@@ -191,10 +280,7 @@ export class ServerProvider extends ChangeNotifier {
     try {
       return await read();
     } catch (error) {
-      // The preferences' own kind and JSON failures name the key only; anything else is the
-      // store's, whose text is not ours to pass on.
-      const ours = error instanceof TypeError || error instanceof SyntaxError;
-      devLog(`Reading "${key}" failed: ${ours ? error.message : 'the store failed'}`);
+      logReadFailure(key, error);
       return null;
     }
   }

@@ -173,3 +173,32 @@ describe('writes', () => {
     expect(prefs.sp).toBe(platformStore);
   });
 });
+
+describe('reads begun early', () => {
+  afterEach(() => PrefManager._resetForTests());
+
+  test('the first reader gets the early read, a later one reads anew, and a write drops it', async () => {
+    await PrefManager.saveListConnectedIndex(3);
+    await new PrefManager().saveServers([{ Speed: 1 }]);
+    PrefManager.prefetch();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Changed behind the early reads' back: the first reader still gets what was read early.
+    await AsyncStorage.setItem(PrefKeys.selectedIndex, 'i:4');
+    expect(await PrefManager.getListConnectedIndex()).toBe(3);
+    expect(await PrefManager.getListConnectedIndex()).toBe(4);
+
+    // A write through the preferences drops the early read of its key.
+    await new PrefManager().saveServers([{ Speed: 2 }]);
+    expect(await new PrefManager().readServers()).toEqual([{ Speed: 2 }]);
+  });
+
+  test('an early read that fails fails its reader as a read then would, and nothing else', async () => {
+    const getItem = jest
+      .spyOn(platformStore, 'getItem')
+      .mockRejectedValueOnce(new Error('the disk went away'));
+    PrefManager.prefetch([PrefKeys.firstTime]);
+    await expect(PrefManager.isFirstTime()).rejects.toThrow('the disk went away');
+    expect(await PrefManager.isFirstTime()).toBe(true);
+    getItem.mockRestore();
+  });
+});

@@ -12,6 +12,8 @@
  */
 import { devLog, errorText } from '../../platform/log';
 import { type KeyValueStore, platformStore } from '../../platform/storage';
+import { type PartReader, onePart } from '../../platform/storage/types';
+import { JsonPieces, parseRest } from '../../Utils/slices';
 
 /** The part of the store the preferences use. */
 export type PreferenceStore = KeyValueStore;
@@ -88,6 +90,44 @@ function parseStored(key: string, text: string): unknown {
   }
 }
 
+/** A JSON failure of a stored text, with a message of its own (see `parseStored`). */
+function storedJsonError(key: string, error: unknown): unknown {
+  if (error instanceof SyntaxError || (error as { name?: unknown })?.name === 'SyntaxError') {
+    return new SyntaxError(`Preference "${key}" does not hold valid JSON`);
+  }
+  return error;
+}
+
+/**
+ * Reads begun before anyone asked (`PrefManager.prefetch`), each handed to the first reader of
+ * its key. A write to a key drops its early read, so nobody gets a value older than a write.
+ */
+const earlyReads = new Map<string, Promise<PartReader | null>>();
+
+/** Starts reading `key`, part after part where the store keeps long values in parts. */
+function openParts(store: PreferenceStore, key: string): Promise<PartReader | null> {
+  if (store.readParts) return store.readParts(key);
+  return store.getItem(key).then((raw) => (raw === null ? null : onePart(raw)));
+}
+
+/** The stored value under `key`, read part after part: its early read if one is waiting. */
+function takeParts(store: PreferenceStore, key: string): Promise<PartReader | null> {
+  const early = earlyReads.get(key);
+  if (early === undefined) return openParts(store, key);
+  earlyReads.delete(key);
+  return early;
+}
+
+/** The stored text under `key`: its early read if one is waiting, else a read now. */
+async function readRaw(store: PreferenceStore, key: string): Promise<string | null> {
+  if (!earlyReads.has(key)) return store.getItem(key);
+  const reader = await takeParts(store, key);
+  if (reader === null) return null;
+  const parts: string[] = [];
+  for (let part = await reader.next(); part !== null; part = await reader.next()) parts.push(part);
+  return parts.join('');
+}
+
 /** Compact JSON text of a value (records are written in their cache form by their toJSON). */
 function jsonText(value: unknown): string {
   const text = JSON.stringify(value);
@@ -101,6 +141,7 @@ function jsonText(value: unknown): string {
  * size only: the value may hold profiles).
  */
 async function write(store: PreferenceStore, key: string, value: string): Promise<boolean> {
+  earlyReads.delete(key);
   try {
     await store.setItem(key, value);
     return true;
@@ -112,6 +153,7 @@ async function write(store: PreferenceStore, key: string, value: string): Promis
 
 /** Starts a write that nobody waits for; a failure goes to the developer log (key only). */
 function writeInBackground(store: PreferenceStore, key: string, value: string): void {
+  earlyReads.delete(key);
   let pending: Promise<void>;
   try {
     pending = store.setItem(key, value);
@@ -141,10 +183,48 @@ export class PrefManager {
     this._sp = await PrefManager.store();
   }
 
-  private async readJson(key: string): Promise<unknown> {
+  /**
+   * Starts reading what a later launch reads first (the flag, the choice, both caches), so that
+   * the store works while the rest of the app loads. Each early read goes to the first reader of
+   * its key; one that fails fails that reader, as a read then would have.
+   */
+  static prefetch(keys: readonly string[] = Object.values(PrefKeys)): void {
+    for (const key of keys) {
+      if (earlyReads.has(key)) continue;
+      const read = PrefManager.store().then((store) => openParts(store, key));
+      // Nobody may ever take it (a first launch reads no cache): its failure is not unhandled.
+      read.catch(() => undefined);
+      earlyReads.set(key, read);
+    }
+  }
+
+  /** Drops the early reads nobody took (tests start from a fresh run with it). */
+  static _resetForTests(): void {
+    earlyReads.clear();
+  }
+
+  /** The stored JSON text under `key`, to be parsed a piece at a time; `""` when never written. */
+  private async readPieces(key: string): Promise<JsonPieces> {
     await this.init();
-    const raw = await this.sp.getItem(key);
-    return parseStored(key, raw === null ? '""' : payload(key, raw, 'text'));
+    const reader = await takeParts(this.sp, key);
+    // The kind's tag is at the start of the first part.
+    const first = reader === null ? null : await reader.next();
+    const text = first === null ? '""' : payload(key, first, 'text');
+    let given = false;
+    const parts = {
+      next: async () => {
+        if (!given) {
+          given = true;
+          return text;
+        }
+        return reader === null ? null : reader.next();
+      },
+    };
+    return new JsonPieces(parts, (error) => storedJsonError(key, error));
+  }
+
+  private async readJson(key: string): Promise<unknown> {
+    return parseRest(await this.readPieces(key));
   }
 
   private async saveJson(key: string, value: unknown): Promise<boolean> {
@@ -155,6 +235,15 @@ export class PrefManager {
   /** The relay cache: normally a list of four-key objects; "" when never written. */
   readServers(): Promise<unknown> {
     return this.readJson(PrefKeys.servers);
+  }
+
+  /**
+   * The relay cache as `readServers` gives it, for parsing a piece at a time (thousands of
+   * records). Fails as `readServers` does: at once for a value of another kind, from `step` for
+   * text that is not JSON.
+   */
+  readServersInPieces(): Promise<JsonPieces> {
+    return this.readPieces(PrefKeys.servers);
   }
 
   /** Writes the relay cache (records as their `toJson` form); the store's success flag. */
@@ -174,7 +263,7 @@ export class PrefManager {
 
   /** Position of the selected server in its list; -1 when none was stored. */
   static async getListConnectedIndex(): Promise<number> {
-    const raw = await (await PrefManager.store()).getItem(PrefKeys.selectedIndex);
+    const raw = await readRaw(await PrefManager.store(), PrefKeys.selectedIndex);
     return raw === null ? -1 : decodeInteger(PrefKeys.selectedIndex, raw);
   }
 
@@ -185,7 +274,7 @@ export class PrefManager {
 
   /** Whether the selected server came from the Global list; true when nothing was stored. */
   static async getGlobalSelected(): Promise<boolean> {
-    const raw = await (await PrefManager.store()).getItem(PrefKeys.globalSelected);
+    const raw = await readRaw(await PrefManager.store(), PrefKeys.globalSelected);
     return raw === null ? true : decodeBoolean(PrefKeys.globalSelected, raw);
   }
 
@@ -196,7 +285,7 @@ export class PrefManager {
 
   /** True until the first run has recorded that it loaded the lists. */
   static async isFirstTime(): Promise<boolean> {
-    const raw = await (await PrefManager.store()).getItem(PrefKeys.firstTime);
+    const raw = await readRaw(await PrefManager.store(), PrefKeys.firstTime);
     return (raw === null ? 0 : decodeInteger(PrefKeys.firstTime, raw)) === 0;
   }
 
@@ -208,7 +297,7 @@ export class PrefManager {
 
   /** The rating prompt's state; an empty map when nothing (or an empty text) was stored. */
   static async getMapFromSharedPreferences(): Promise<Record<string, unknown>> {
-    const raw = await (await PrefManager.store()).getItem(PrefKeys.rateDialog);
+    const raw = await readRaw(await PrefManager.store(), PrefKeys.rateDialog);
     const text = raw === null ? '' : payload(PrefKeys.rateDialog, raw, 'text');
     if (text === '') return {};
     const value = parseStored(PrefKeys.rateDialog, text);

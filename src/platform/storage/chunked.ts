@@ -34,14 +34,14 @@ export interface AsyncStorageLike {
  */
 export const DEFAULT_PART_LENGTH = 512 * 1024;
 
-const HEAD = '\u0001parts:';
+export const HEAD = '\u0001parts:';
 
-interface Head {
+export interface Head {
   readonly generation: string;
   readonly count: number;
 }
 
-function headOf(stored: string | null): Head | null {
+export function headOf(stored: string | null): Head | null {
   if (stored === null || !stored.startsWith(HEAD)) return null;
   const match = /^([0-9a-z]+):([0-9]+)$/.exec(stored.slice(HEAD.length));
   if (match === null) throw new Error('A stored value has a malformed head');
@@ -72,7 +72,7 @@ export function cutIntoParts(value: string, length: number): string[] {
 
 let generationCounter = 0;
 
-function newGeneration(): string {
+export function newGeneration(): string {
   generationCounter = (generationCounter + 1) % 1296;
   return Date.now().toString(36) + generationCounter.toString(36).padStart(2, '0');
 }
