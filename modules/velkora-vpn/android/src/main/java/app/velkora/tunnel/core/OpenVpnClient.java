@@ -93,6 +93,8 @@ public final class OpenVpnClient {
   private volatile TunDevice tun;
   private volatile TunnelSettings settings;
   private volatile String reason;
+  /** The current link to the server (null between attempts), for a move to another network. */
+  private volatile Link link;
   private boolean afterDrop;
   private String lastState;
 
@@ -346,9 +348,11 @@ public final class OpenVpnClient {
       listener.log("no connection to the server: " + e.getClass().getSimpleName());
       return Outcome.FAILED;
     }
+    link = l;
     try {
       return new Session(l, remote.tcp).run();
     } finally {
+      link = null;
       data.close();
       l.close();
     }
