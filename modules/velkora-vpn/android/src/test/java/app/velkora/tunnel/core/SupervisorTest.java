@@ -479,7 +479,7 @@ class SupervisorTest {
       OpenVpnClient.Limits limits = ServerTest.quick();
       limits.firstReplyMs = 30_000;
       Recorder rec = new Recorder();
-      OpenVpnClient client = new OpenVpnClient(profile, null, null, rec, limits);
+      OpenVpnClient client = new OpenVpnClient(profile, (String) null, (String) null, rec, limits);
       client.start();
       assertTrue(rec.await("connecting", 5_000));
       Thread control = null;
