@@ -34,20 +34,13 @@ import {
   type TestHost,
 } from '../e2e/harness';
 import { storedRaw } from '../e2e/journeyHelpers';
+import { median, printFigure, spread } from './figure';
 
 const VIEWPORT = { width: 412, height: 915 };
 const HOME = '[data-testid="home-screen"]';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function verdict(name: string, ratio: number, target: number, detail: string): void {
-  const met = ratio <= target;
-  console.log(
-    `${name}: ratio ${ratio.toFixed(2)} (target ${target.toFixed(2)}) ${met ? 'met' : 'missed'} — ${detail}`,
-  );
+  printFigure({ name, ratio, target, detail });
 }
 
 async function phone(browser: Browser): Promise<BrowserContext> {
@@ -87,11 +80,13 @@ async function relayCacheRow(browser: Browser, dist: string): Promise<void> {
       await host.host.close();
     }
   }
-  const ratio = worst;
-  console.log(
-    `relay-cache: ratio ${ratio.toFixed(2)} (target 1.00) ${ratio >= 1 ? 'met' : 'missed'} — ` +
-      `relays read back from the store ÷ relays served: ${figures.join(', ')}`,
-  );
+  printFigure({
+    name: 'relay-cache',
+    ratio: worst,
+    target: 1,
+    direction: 'at least',
+    detail: `relays read back from the store ÷ relays served: ${figures.join(', ')}`,
+  });
 }
 
 /** From navigation start to a frame drawn after the home screen appeared, in ms. */
@@ -221,19 +216,22 @@ async function serversListRow(browser: Browser, dist: string): Promise<void> {
     const reached = index >= 20_000 - 1;
     const a = median(times.large);
     const b = median(times.small);
-    const jumpMet = reached && jump.ms <= 1000;
-    console.log(
-      `servers-list jump to end: ${jump.ms.toFixed(0)} ms (target 1000) to row ${index} ` +
-        `${jumpMet ? 'met' : 'missed'}`,
-    );
-    const ratio = a / b;
-    const met = ratio <= 1.5 && jumpMet;
-    console.log(
-      `servers-list: ratio ${ratio.toFixed(2)} (target 1.50) ${met ? 'met' : 'missed'} — first rows ` +
-        `(tap on the card to the first row drawn) with 20,000 relays ${a.toFixed(0)} ms ÷ 20 relays ` +
-        `${b.toFixed(0)} ms (medians of 8 interleaved runs); jump to the end ${jump.ms.toFixed(0)} ms ` +
-        `(target 1000 ms, counted in this verdict)`,
-    );
+    printFigure({
+      name: 'servers-list',
+      ratio: a / b,
+      target: 1.5,
+      detail:
+        `first rows (tap on the card to the first row drawn): 20,000 relays ${spread(times.large)} ÷ ` +
+        `20 relays ${spread(times.small)} (interleaved; both the same screen and build, only the list differs)`,
+    });
+    printFigure({
+      name: 'servers-list-jump',
+      ratio: reached ? jump.ms / 1000 : Infinity,
+      target: 1,
+      detail:
+        `scrolled to the bottom of 20,000 relays until the last row is drawn: ${jump.ms.toFixed(0)} ms ` +
+        `to row ${index}${reached ? '' : ' (not the last row)'} ÷ the 1,000 ms budget`,
+    });
   } finally {
     await smallContext.close();
     await largeContext.close();
