@@ -478,10 +478,15 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     // Loaded while openvpn starts; openvpn stays held until the table is in (see onMessage), so
     // that it sends nothing before.
     const table = journal.entry.lockdownTable;
+    // nft starts now and reads the table once the journal names it.
     const lockdownReady =
       lockdownJournaled && table
-        ? lockdownJournaled.then(() =>
-            applyLockdown(this.netns, table, lockdownRuleset(table, device, targets), true),
+        ? applyLockdown(
+            this.netns,
+            table,
+            lockdownRuleset(table, device, targets),
+            true,
+            lockdownJournaled,
           )
         : Promise.resolve();
     lockdownReady.catch(() => undefined);

@@ -34,8 +34,14 @@ export interface CommandResult {
   stderr: string;
 }
 
-/** Runs a program without a shell; `input` goes to its stdin. Never rejects. */
-export function runCommand(argv: string[], input?: string): Promise<CommandResult> {
+/**
+ * Runs a program without a shell; `input` goes to its stdin (once it resolves, when it is a
+ * promise: the program starts meanwhile; a rejected input closes stdin empty). Never rejects.
+ */
+export function runCommand(
+  argv: string[],
+  input?: string | Promise<string>,
+): Promise<CommandResult> {
   return new Promise((resolve) => {
     const child = spawn(argv[0], argv.slice(1), {
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -50,7 +56,12 @@ export function runCommand(argv: string[], input?: string): Promise<CommandResul
     child.on('error', (error) => resolve({ code: null, stdout, stderr: String(error) }));
     child.on('close', (code) => resolve({ code, stdout, stderr }));
     child.stdin.on('error', () => undefined);
-    child.stdin.end(input ?? '');
+    if (typeof input === 'object') {
+      input.then(
+        (text) => child.stdin.end(text),
+        () => child.stdin.end(''),
+      );
+    } else child.stdin.end(input ?? '');
   });
 }
 
@@ -517,9 +528,13 @@ export async function applyLockdown(
   table: string,
   ruleset: string,
   fresh = false,
+  /** nft starts at once but gets the table only once this resolves (the journal is saved). */
+  after: Promise<unknown> = Promise.resolve(),
 ): Promise<void> {
   const script = fresh ? ruleset : `table inet ${table}\ndelete table inet ${table}\n${ruleset}`;
-  const result = await runCommand(inNamespace(netns, ['nft', '-f', '-']), script);
+  const input = after.then(() => script);
+  const result = await runCommand(inNamespace(netns, ['nft', '-f', '-']), input);
+  await input;
   if (result.code !== 0) {
     throw new Error(`the lockdown firewall could not be set (${result.stderr.trim() || 'nft'})`);
   }
