@@ -12,7 +12,7 @@
  *   (scrolled to the bottom until its last row is drawn, target 1,000 ms).
  * - idle-cpu: CPU time of the renderer's main thread (Chromium's TaskDuration) over 60 s on the
  *   idle home screen, ÷ the budget of 0.1 s.
- * - tap-connected: the tap on the connect button (its pointerdown) to a frame drawn with
+ * - tap-connected: the tap on the connect button (its pointerup) to a frame drawn with
  *   "Connected", the host running the openvpn engine against a local server in a private
  *   namespace, ÷ bare openvpn from spawn to CONNECTED on the same server (7 interleaved rounds).
  *   Needs root, openvpn, openssl and ip netns.
@@ -56,6 +56,7 @@ import { chooseGlobalServer } from '../e2e/tunnelHelpers';
 import { median, pairedRatios, printFigure, spread } from './figure';
 
 const VIEWPORT = { width: 412, height: 915 };
+const TRACE = Boolean(process.env.VELKORA_BENCH_TRACE);
 const HOME = '[data-testid="home-screen"]';
 
 function verdict(name: string, ratio: number, target: number, detail: string): void {
@@ -401,20 +402,51 @@ async function bareConnect(bed: Testbed, dir: string): Promise<number> {
   }
 }
 
-/** The tap on the connect button (its input event's time) to a frame drawn with "Connected". */
+/** The tap on the connect button (its pointerup) to a frame drawn with "Connected". */
 async function tapToConnected(page: Page): Promise<number> {
   await page.evaluate(() => {
     const w = window as unknown as { __tapDone?: Promise<number> };
     w.__tapDone = new Promise<number>((resolve, reject) => {
       let tapped = -1;
-      // The first input event of the tap: pointerdown (capture, before the app sees it).
+      // The input event that ends the tap and makes the button act: pointerup (seen in the
+      // capture phase, before the app). The press before it is the user's time, not the app's.
       const onTap = (event: Event) => {
         if (tapped < 0) tapped = event.timeStamp;
+        trace.push(`${(performance.timeOrigin + event.timeStamp).toFixed(1)} page: ${event.type}`);
       };
-      window.addEventListener('pointerdown', onTap, { capture: true, once: true });
+      window.addEventListener(
+        'pointerdown',
+        (event) =>
+          trace.push(`${(performance.timeOrigin + event.timeStamp).toFixed(1)} page: pointerdown`),
+        { capture: true, once: true },
+      );
+      window.addEventListener('pointerup', onTap, { capture: true, once: true });
       let seen = false;
+      const trace: string[] = [];
+      (window as unknown as { __tapTrace: string[] }).__tapTrace = trace;
+      const at = () => (performance.timeOrigin + performance.now()).toFixed(1);
+      const ws = WebSocket.prototype as unknown as {
+        send: (d: string) => void;
+        __traced?: boolean;
+      };
+      if (!ws.__traced) {
+        ws.__traced = true;
+        const send = ws.send;
+        ws.send = function (this: unknown, data: string) {
+          // The method name only: a start message carries a profile and credentials.
+          const method = /"method":"([A-Za-z.]+)"/.exec(String(data))?.[1] ?? '?';
+          const t = (window as unknown as { __tapTrace?: string[] }).__tapTrace;
+          t?.push(
+            `${(performance.timeOrigin + performance.now()).toFixed(1)} page: ws send ${method} (${String(data).length} chars)`,
+          );
+          return send.call(this, data);
+        };
+      }
       const look = () => {
         const label = document.querySelector('[data-testid="connect-label"]');
+        if (trace[trace.length - 1]?.endsWith(`label ${label?.textContent}`) !== true) {
+          trace.push(`${at()} page: label ${label?.textContent}`);
+        }
         if (seen || tapped < 0 || label?.textContent !== 'Connected') return;
         seen = true;
         observer.disconnect();
@@ -446,6 +478,7 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
   }
   const bed = await createTestbed();
   const dir = mkdtempSync(join(tmpdir(), 'velkora-tapbench-'));
+  const hostTrace: string[] = [];
   const name = 'Velkora Test Server';
   const operator = [
     {
@@ -466,7 +499,10 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
     engineSettings: { netns: bed.ns, stateDir: join(dir, 'state') },
     relayList: textSource(() => relays),
     operatorList: jsonSource(() => operator),
-    log: (line) => (process.env.VELKORA_BENCH_TRACE ? console.log(`host: ${line}`) : undefined),
+    log: (line) => {
+      if (TRACE)
+        hostTrace.push(`${(performance.timeOrigin + performance.now()).toFixed(1)} host: ${line}`);
+    },
     announce: () => undefined,
   });
   const context = await phone(browser);
@@ -490,13 +526,21 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
     const bare: number[] = [];
     // One of each first, so that neither side pays for cold caches.
     await label.filter({ hasText: /^Tap to Connect$/ }).waitFor({ timeout: 30_000 });
-    if (process.env.VELKORA_BENCH_TRACE) console.log('warm-up tap');
     await tapToConnected(page);
-    if (process.env.VELKORA_BENCH_TRACE) console.log('warm-up connected');
     await disconnect();
     await bareConnect(bed, dir);
     for (let i = 0; i < 7; i++) {
+      hostTrace.length = 0;
       app.push(await tapToConnected(page));
+      if (TRACE && i === 6) {
+        const pageTrace = (await page.evaluate('window.__tapTrace')) as string[];
+        const lines = [...pageTrace, ...hostTrace.filter((l) => !l.includes(' GET '))].sort();
+        const t0 = Number(lines[0].split(' ')[0]);
+        for (const l of lines) {
+          const [t, ...rest] = l.split(' ');
+          console.log(`  ${(Number(t) - t0).toFixed(1).padStart(6)} ${rest.join(' ')}`);
+        }
+      }
       await disconnect();
       bare.push(await bareConnect(bed, dir));
     }
@@ -505,7 +549,7 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
       ratio: median(app) / median(bare),
       target: 1.5,
       detail:
-        `the tap's input event (pointerdown) to a frame drawn with "Connected", the app in ` +
+        `the tap's input event (pointerup, which makes the button act) to a frame drawn with "Connected", the app in ` +
         `Chromium with the host's openvpn engine ${spread(app)} ÷ bare openvpn spawn to ` +
         `CONNECTED on the same server ${spread(bare)}; per-round ratios ${pairedRatios(app, bare)}. ` +
         'The app side includes the page, the channel to the host, the engine (profile, files, ' +
