@@ -404,7 +404,7 @@ async function bareConnect(bed: Testbed, dir: string): Promise<number> {
 
 /** The tap on the connect button (its pointerup) to a frame drawn with "Connected". */
 async function tapToConnected(page: Page): Promise<number> {
-  await page.evaluate(() => {
+  await page.evaluate((tracing) => {
     const w = window as unknown as { __tapDone?: Promise<number> };
     w.__tapDone = new Promise<number>((resolve, reject) => {
       let tapped = -1;
@@ -429,7 +429,8 @@ async function tapToConnected(page: Page): Promise<number> {
         send: (d: string) => void;
         __traced?: boolean;
       };
-      if (!ws.__traced) {
+      // Tracing only: the method of each channel message, with its time.
+      if (tracing && !ws.__traced) {
         ws.__traced = true;
         const send = ws.send;
         ws.send = function (this: unknown, data: string) {
@@ -466,7 +467,7 @@ async function tapToConnected(page: Page): Promise<number> {
       );
     });
     w.__tapDone.catch(() => undefined);
-  });
+  }, TRACE);
   await page.getByTestId('connect-button').click();
   return page.evaluate(() => (window as unknown as { __tapDone: Promise<number> }).__tapDone);
 }
