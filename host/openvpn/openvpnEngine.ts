@@ -29,8 +29,8 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
-import { constants, rmSync } from 'node:fs';
-import { access, chmod, lstat, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { accessSync, chmodSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { access, lstat, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 
@@ -392,20 +392,21 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     const ipv6 = this.ipv6Probe !== null && (await this.ipv6Probe);
     // The socket path must stay short (unix sockets allow about 100 bytes).
     // Looked up once; a program that has gone away since is looked up again.
-    const known = this.program;
-    const [dir, program] = await Promise.all([
-      mkdtemp(join(base, `${DIR_PREFIX}${process.pid}-`)).then(async (made) => {
-        await chmod(made, 0o700);
-        return made;
-      }),
-      (known
-        ? access(known, constants.X_OK).then(
-            () => known,
-            () => findProgram(this.openvpnPath),
-          )
-        : findProgram(this.openvpnPath)
-      ).then((found) => (this.program = found)),
-    ]);
+    // The folder, its profile and the program check are done synchronously: they take a fraction
+    // of a millisecond, far less than a round trip each through the thread pool, and the spawn
+    // right after them blocks the event loop for longer anyway.
+    const dir = mkdtempSync(join(base, `${DIR_PREFIX}${process.pid}-`));
+    chmodSync(dir, 0o700);
+    // Looked up once; a program that has gone away since is looked up again.
+    let program = this.program;
+    if (program) {
+      try {
+        accessSync(program, constants.X_OK);
+      } catch {
+        program = null;
+      }
+    }
+    program ??= this.program = await findProgram(this.openvpnPath);
     const config = join(dir, 'profile.ovpn');
     const socket = join(dir, 'mgmt.sock');
     // Before the spawn the table is only journaled, not loaded: the journal entry goes again.
@@ -454,7 +455,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     ]; // prettier-ignore
     let child: ChildProcess;
     try {
-      await writeFile(config, profile, { mode: 0o600, flag: 'wx' });
+      writeFileSync(config, profile, { mode: 0o600, flag: 'wx' });
       child = spawn(command[0], args, {
         cwd: dir,
         env: childEnvironment(),
