@@ -389,6 +389,18 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       lockdownJournaled = journal.save();
       lockdownJournaled.catch(() => undefined);
     }
+    // The resolver's backup is journaled while openvpn starts (with the text to come still
+    // unknown), so that "connected" waits only for the file's own write (see applyDns()).
+    let dnsBackup: Promise<void> = Promise.resolve();
+    if (!this.without.has('dns') && !(await this.resolvedProbe)) {
+      dnsBackup = backUpResolvConf(resolvConfPath(this.netns), null, journal).then(
+        () => undefined,
+        () => {
+          // Not journaled for sure: applyDns() backs it up again before writing.
+          journal.entry.resolv = null;
+        },
+      );
+    }
     const ipv6 = this.ipv6Probe !== null && (await this.ipv6Probe);
     // The socket path must stay short (unix sockets allow about 100 bytes).
     // Looked up once; a program that has gone away since is looked up again.
@@ -409,15 +421,18 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     program ??= this.program = await findProgram(this.openvpnPath);
     const config = join(dir, 'profile.ovpn');
     const socket = join(dir, 'mgmt.sock');
-    // Before the spawn the table is only journaled, not loaded: the journal entry goes again.
-    const forgetLockdown = async () => {
+    // Before the spawn the table and the resolver are only journaled, not changed: the journal
+    // goes again.
+    const forgetJournal = async () => {
       await lockdownJournaled?.catch(() => undefined);
+      await dnsBackup;
       journal.entry.lockdownTable = null;
+      journal.entry.resolv = null;
       await journal.remove().catch(() => undefined);
     };
     if (!program) {
       await rm(dir, { recursive: true, force: true });
-      await forgetLockdown();
+      await forgetJournal();
       throw new Error(`OpenVPN could not be started: "${this.openvpnPath}" was not found.`);
     }
     const command = [
@@ -467,7 +482,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       });
     } catch (error) {
       await rm(dir, { recursive: true, force: true });
-      await forgetLockdown();
+      await forgetJournal();
       const code = (error as NodeJS.ErrnoException).code;
       throw new Error(
         code === 'ENOENT'
@@ -521,7 +536,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       pushed: { servers: [], domains: [] },
       dnsApplied: null,
       saving: Promise.resolve(),
-      dnsStep: Promise.resolve(),
+      dnsStep: dnsBackup,
       stateSeq: 0,
       saidNoDns: false,
     };
@@ -669,7 +684,6 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
         servers: [...new Set([...run.pushed.servers, ...found.servers])].slice(0, 3),
         domains: [...new Set([...run.pushed.domains, ...found.domains])].slice(0, 6),
       };
-      this.prepareDns(run);
       return;
     }
     if (this.without.has('routes')) return;
@@ -692,21 +706,6 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     // Lines of one change set arrive together; the journal folds their writes into one. After
     // a PUSH_REPLY the DNS step's own write takes them along (and this one then has nothing new).
     run.saving = run.dnsStep.then(() => run.journal.save()).catch(() => undefined);
-  }
-
-  /**
-   * On the first PUSH_REPLY: journals the backup of resolv.conf while openvpn still sets up the
-   * tunnel, so that "connected" waits only for the file's own write (see applyDns()).
-   */
-  private prepareDns(run: Run): void {
-    if (this.without.has('dns') || run.pushed.servers.length === 0) return;
-    if (run.journal.entry.resolv) return;
-    const text = resolvConfFor(run.pushed);
-    run.dnsStep = run.dnsStep.then(async () => {
-      if (!run.alive || run.ending || run.journal.entry.resolv) return;
-      if (await this.resolvedProbe) return;
-      await backUpResolvConf(resolvConfPath(this.netns), text, run.journal).catch(() => undefined);
-    });
   }
 
   /** Points the resolver at the servers the relay pushed; reports nothing itself. */
@@ -743,13 +742,12 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
           await run.journal.save();
           await writeFile(backup.path, text);
         } else if (backup) {
-          // Backed up and journaled at the PUSH_REPLY (prepareDns).
-          if (backup.written !== text) {
-            backup.written = text;
-            await run.journal.save();
-          }
+          // Backed up and journaled while openvpn started (see launch()); the journal learns
+          // the text after the write; until then the file's first line tells it is ours.
+          backup.written = text;
           await writeResolvConf(backup, false);
           run.resolvWritten = true;
+          run.saving = run.journal.save().catch(() => undefined);
         } else {
           await replaceResolvConf(resolvConfPath(this.netns), text, run.journal);
           run.resolvWritten = true;
@@ -947,10 +945,8 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       if (run.alive) run.child.kill('SIGTERM');
       rmSync(run.dir, { recursive: true, force: true });
       const entry = run.journal.entry;
-      if (entry.resolv) {
-        restoreResolvConfSync(entry.resolv);
-        entry.resolv = null;
-      }
+      if (entry.resolv && run.resolvWritten) restoreResolvConfSync(entry.resolv);
+      entry.resolv = null;
       if (entry.lockdownTable) {
         removeLockdownSync(this.netns, entry.lockdownTable);
         entry.lockdownTable = null;

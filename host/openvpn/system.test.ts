@@ -209,17 +209,30 @@ describe('the journal', () => {
     expect(existsSync(journal.path)).toBe(false);
   });
 
-  test('a host gone after journaling a backup, before writing the file: the file stays', async () => {
-    const path = join(dir, 'resolv.conf');
-    writeFileSync(path, 'nameserver 192.168.1.1\n');
-    const journal = new Journal(join(dir, 'state'), undefined);
-    await backUpResolvConf(path, 'nameserver 10.8.0.1\n', journal);
-    orphan(journal);
-    expect(await recoverJournals(join(dir, 'state'))).toEqual([
-      expect.stringContaining('none remained'),
-    ]);
-    expect(readFileSync(path, 'utf8')).toBe('nameserver 192.168.1.1\n');
-  });
+  test.each([
+    ['the text known, the file not written', 'nameserver 10.8.0.1\n', false, false],
+    ['the text still unknown, the file not written', null, false, false],
+    ['the text still unknown, the file written', null, true, true],
+  ])(
+    'a host gone after journaling a backup (%s): put back only what it wrote',
+    async (_case, text, write, restored) => {
+      const path = join(dir, 'resolv.conf');
+      writeFileSync(path, 'nameserver 192.168.1.1\n');
+      const journal = new Journal(join(dir, 'state'), undefined);
+      const backup = await backUpResolvConf(path, text, journal);
+      if (write) {
+        // Written before the journal learnt the text: the file's first line says whose it is.
+        writeFileSync(path, resolvConfFor({ servers: ['10.8.0.1'], domains: [] }));
+        expect(backup.written).toBeNull();
+      }
+      orphan(journal);
+      expect(await recoverJournals(join(dir, 'state'))).toEqual([
+        expect.stringContaining(restored ? 'DNS restored' : 'none remained'),
+      ]);
+      expect(readFileSync(path, 'utf8').startsWith('nameserver')).toBe(true);
+      if (restored) expect(readFileSync(path, 'utf8')).toBe('nameserver 192.168.1.1\n');
+    },
+  );
 
   test('journals of hosts still running are not touched', async () => {
     const path = join(dir, 'resolv.conf');

@@ -122,10 +122,14 @@ export function parsePushedDns(options: string): PushedDns {
   return { servers: unique(servers).slice(0, 3), domains: unique(domains).slice(0, 6) };
 }
 
+/** The first line of every resolv.conf the engine writes. */
+export const RESOLV_HEADER =
+  '# Written by Velkora while a VPN tunnel is up: name servers pushed by the VPN server.';
+
 /** A resolv.conf naming only the relay's servers. */
 export function resolvConfFor(dns: PushedDns): string {
   return [
-    '# Written by Velkora while a VPN tunnel is up: name servers pushed by the VPN server.',
+    RESOLV_HEADER,
     '# The previous file comes back when the tunnel ends (or at the next start of Velkora).',
     ...dns.servers.map((server) => `nameserver ${server}`),
     ...(dns.domains.length > 0 ? [`search ${dns.domains.join(' ')}`] : []),
@@ -145,8 +149,12 @@ export interface ResolvBackup {
   link: string | null;
   /** Directories the engine created to hold the file (removed again, deepest first). */
   createdDirs: string[];
-  /** What the engine wrote, so that a file changed since by someone else is left alone. */
-  written: string;
+  /**
+   * What the engine wrote, so that a file changed since by someone else is left alone. Null
+   * while the backup is taken ahead of the write (before the relay has said which servers):
+   * then a file that begins with the engine's own first line counts as the engine's.
+   */
+  written: string | null;
 }
 
 /** A route as `ip -j route` gives it, and which family it belongs to. */
@@ -374,12 +382,13 @@ export async function replaceResolvConf(
 
 /**
  * The first half of replaceResolvConf(): reads the file's present state into the journal (as
- * the backup of a file about to hold `text`) and saves the journal; the file is not touched.
- * Until writeResolvConf() runs, undoing the backup finds the file unlike `text` and leaves it.
+ * the backup of a file about to hold `text`, or text still unknown with null) and saves the
+ * journal; the file is not touched. Until writeResolvConf() runs, undoing the backup finds the
+ * file not the engine's and leaves it.
  */
 export async function backUpResolvConf(
   path: string,
-  text: string,
+  text: string | null,
   journal: Journal,
 ): Promise<ResolvBackup> {
   const info = await lstat(path).catch(() => null);
@@ -412,12 +421,13 @@ export async function backUpResolvConf(
  * with `sync: false` the caller flushes it to disk later (syncFile()).
  */
 export async function writeResolvConf(backup: ResolvBackup, sync = true): Promise<void> {
-  const { path } = backup;
+  const { path, written } = backup;
+  if (written === null) throw new Error('nothing to write');
   for (const dir of [...backup.createdDirs].reverse()) await mkdir(dir, { mode: 0o755 });
   if (backup.link !== null) await unlink(path);
   const handle = await open(path, 'w', 0o644);
   try {
-    await handle.writeFile(backup.written);
+    await handle.writeFile(written);
     if (sync) await handle.sync();
   } finally {
     await handle.close();
@@ -434,11 +444,17 @@ export async function syncFile(path: string): Promise<void> {
   }
 }
 
+/** Whether resolv.conf's text `current` is what the engine wrote (see ResolvBackup.written). */
+function writtenByUs(current: string | null, backup: ResolvBackup): boolean {
+  if (backup.written !== null) return current === backup.written;
+  return current !== null && current.startsWith(`${RESOLV_HEADER}\n`);
+}
+
 /** Puts resolv.conf back as the backup describes; false when someone else changed it since. */
 export async function restoreResolvConf(backup: ResolvBackup): Promise<boolean> {
   const current = await readFile(backup.path, 'utf8').catch(() => null);
   const info = await lstat(backup.path).catch(() => null);
-  if (info && (info.isSymbolicLink() || current !== backup.written)) return false;
+  if (info && (info.isSymbolicLink() || !writtenByUs(current, backup))) return false;
   if (backup.link !== null) {
     await rm(backup.path, { force: true });
     await symlink(backup.link, backup.path);
@@ -461,7 +477,7 @@ export async function restoreResolvConf(backup: ResolvBackup): Promise<boolean> 
 export function restoreResolvConfSync(backup: ResolvBackup): void {
   try {
     const current = spawnSync('cat', [backup.path], { encoding: 'utf8' });
-    if (current.status === 0 && current.stdout !== backup.written) return;
+    if (current.status === 0 && !writtenByUs(current.stdout, backup)) return;
     if (backup.link !== null) {
       spawnSync('ln', ['-sfn', backup.link, backup.path]);
     } else if (backup.content !== null) {
