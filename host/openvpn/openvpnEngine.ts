@@ -44,7 +44,6 @@ import {
   type PushedDns,
   type RouteEntry,
   applyLockdown,
-  backUpResolvConf,
   defaultStateDir,
   inNamespace,
   isAddress,
@@ -58,6 +57,7 @@ import {
   repairRoutes,
   replaceResolvConf,
   resolvConfFor,
+  resolvBackupOf,
   resolvConfPath,
   resolvedServes,
   restoreResolvConf,
@@ -384,22 +384,31 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       if (!(await this.nftProbe)) {
         throw new Error('Lockdown needs nftables (the "nft" program), which is not installed.');
       }
-      // Journaled first; the table itself is loaded while openvpn starts and is held.
+      // Journaled first (below, in one write with the resolver's backup); the table itself is
+      // loaded while openvpn starts and is held.
       journal.entry.lockdownTable = `velkora_${process.pid}_${device}`;
-      lockdownJournaled = journal.save();
-      lockdownJournaled.catch(() => undefined);
     }
     // The resolver's backup is journaled while openvpn starts (with the text to come still
     // unknown), so that "connected" waits only for the file's own write (see applyDns()).
+    // One journal write carries it and the lockdown table, begun before the spawns.
     let dnsBackup: Promise<void> = Promise.resolve();
     if (!this.without.has('dns') && !(await this.resolvedProbe)) {
-      dnsBackup = backUpResolvConf(resolvConfPath(this.netns), null, journal).then(
-        () => undefined,
-        () => {
+      try {
+        journal.entry.resolv = resolvBackupOf(resolvConfPath(this.netns), null);
+      } catch {
+        // applyDns() tries again
+      }
+    }
+    if (journal.entry.resolv || journal.entry.lockdownTable) {
+      const saved = journal.save();
+      if (journal.entry.lockdownTable) lockdownJournaled = saved;
+      if (journal.entry.resolv) {
+        dnsBackup = saved.catch(() => {
           // Not journaled for sure: applyDns() backs it up again before writing.
           journal.entry.resolv = null;
-        },
-      );
+        });
+      }
+      saved.catch(() => undefined);
     }
     const ipv6 = this.ipv6Probe !== null && (await this.ipv6Probe);
     // The socket path must stay short (unix sockets allow about 100 bytes).

@@ -7,14 +7,21 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readFileSync,
+  readlinkSync,
+  writeSync,
+} from 'node:fs';
 import {
   lstat,
   mkdir,
   open,
   readFile,
   readdir,
-  readlink,
   rename,
   rm,
   rmdir,
@@ -391,7 +398,18 @@ export async function backUpResolvConf(
   text: string | null,
   journal: Journal,
 ): Promise<ResolvBackup> {
-  const info = await lstat(path).catch(() => null);
+  const backup = resolvBackupOf(path, text);
+  journal.entry.resolv = backup;
+  await journal.save();
+  return backup;
+}
+
+/**
+ * The backup of resolv.conf as it is now, for a file about to hold `text`. Read synchronously:
+ * a few small reads that take microseconds, so that the journal write can begin at once.
+ */
+export function resolvBackupOf(path: string, text: string | null): ResolvBackup {
+  const info = lstatOrNull(path);
   const backup: ResolvBackup = {
     path,
     content: null,
@@ -400,20 +418,30 @@ export async function backUpResolvConf(
     written: text,
   };
   if (info?.isSymbolicLink()) {
-    backup.link = await readlink(path);
-    backup.content = await readFile(path, 'utf8').catch(() => null);
+    backup.link = readlinkSync(path);
+    try {
+      backup.content = readFileSync(path, 'utf8');
+    } catch {
+      backup.content = null;
+    }
   } else if (info) {
-    backup.content = await readFile(path, 'utf8');
+    backup.content = readFileSync(path, 'utf8');
   } else {
     // Directories missing on the way (the namespace's folder under /etc/netns).
     for (let dir = dirname(path); ; dir = dirname(dir)) {
-      if (await lstat(dir).catch(() => null)) break;
+      if (lstatOrNull(dir)) break;
       backup.createdDirs.push(dir);
     }
   }
-  journal.entry.resolv = backup;
-  await journal.save();
   return backup;
+}
+
+function lstatOrNull(path: string) {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
 }
 
 /**
