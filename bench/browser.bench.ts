@@ -12,7 +12,8 @@
  *   (scrolled to the bottom until its last row is drawn, target 1,000 ms).
  * - idle-cpu: CPU time of the renderer's main thread (Chromium's TaskDuration) over 60 s on the
  *   idle home screen, ÷ the budget of 0.1 s.
- * - tap-connected: the tap on the connect button (its pointerup) to a frame drawn with
+ * - tap-connected: a tap on the connect button (down, held 50 ms like a finger, up), from its
+ *   pointerup (where the button acts) to a frame drawn with
  *   "Connected", the host running the openvpn engine against a local server in a private
  *   namespace, ÷ bare openvpn from spawn to CONNECTED on the same server (7 interleaved rounds).
  *   Needs root, openvpn, openssl and ip netns.
@@ -57,6 +58,8 @@ import { median, pairedRatios, printFigure, spread } from './figure';
 
 const VIEWPORT = { width: 412, height: 915 };
 const TRACE = Boolean(process.env.VELKORA_BENCH_TRACE);
+/** How long a finger rests on the screen in a tap (typically 50–100 ms). */
+const TAP_HOLD_MS = 50;
 const HOME = '[data-testid="home-screen"]';
 
 function verdict(name: string, ratio: number, target: number, detail: string): void {
@@ -421,6 +424,24 @@ async function tapToConnected(page: Page): Promise<number> {
         { capture: true, once: true },
       );
       window.addEventListener('pointerup', onTap, { capture: true, once: true });
+      if (tracing) {
+        for (const type of ['click', 'mouseup', 'pointerup']) {
+          window.addEventListener(type, () => trace.push(`${at()} page: ${type} handler begins`), {
+            capture: true,
+            once: true,
+          });
+          window.addEventListener(type, () => trace.push(`${at()} page: ${type} bubbled`), {
+            once: true,
+          });
+        }
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) {
+            trace.push(
+              `${(performance.timeOrigin + e.startTime).toFixed(1)} page: long task ${e.duration.toFixed(0)} ms`,
+            );
+          }
+        }).observe({ type: 'longtask' });
+      }
       let seen = false;
       const trace: string[] = [];
       (window as unknown as { __tapTrace: string[] }).__tapTrace = trace;
@@ -452,7 +473,12 @@ async function tapToConnected(page: Page): Promise<number> {
         seen = true;
         observer.disconnect();
         // Drawn: a frame after the one that has the text.
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0));
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            trace.push(`${at()} page: drawn`);
+            resolve(performance.now() - tapped);
+          }, 0),
+        );
       };
       const observer = new MutationObserver(look);
       observer.observe(document, { subtree: true, childList: true, characterData: true });
@@ -468,7 +494,13 @@ async function tapToConnected(page: Page): Promise<number> {
     });
     w.__tapDone.catch(() => undefined);
   }, TRACE);
-  await page.getByTestId('connect-button').click();
+  // A finger's tap: down, held for TAP_HOLD_MS, up. The app acts on the up, where timing starts.
+  const box = await page.getByTestId('connect-button').boundingBox();
+  if (!box) throw new Error('the connect button is not on the screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(TAP_HOLD_MS);
+  await page.mouse.up();
   return page.evaluate(() => (window as unknown as { __tapDone: Promise<number> }).__tapDone);
 }
 
@@ -533,7 +565,7 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
     for (let i = 0; i < 7; i++) {
       hostTrace.length = 0;
       app.push(await tapToConnected(page));
-      if (TRACE && i === 6) {
+      if (TRACE && i >= 4) {
         const pageTrace = (await page.evaluate('window.__tapTrace')) as string[];
         const lines = [...pageTrace, ...hostTrace.filter((l) => !l.includes(' GET '))].sort();
         const t0 = Number(lines[0].split(' ')[0]);
@@ -550,7 +582,7 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
       ratio: median(app) / median(bare),
       target: 1.5,
       detail:
-        `the tap's input event (pointerup, which makes the button act) to a frame drawn with "Connected", the app in ` +
+        `a tap (pointer down, ${TAP_HOLD_MS} ms, up), from its pointerup (which makes the button act) to a frame drawn with "Connected", the app in ` +
         `Chromium with the host's openvpn engine ${spread(app)} ÷ bare openvpn spawn to ` +
         `CONNECTED on the same server ${spread(bare)}; per-round ratios ${pairedRatios(app, bare)}. ` +
         'The app side includes the page, the channel to the host, the engine (profile, files, ' +

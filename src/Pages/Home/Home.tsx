@@ -291,6 +291,7 @@ function ConnectButton(): React.JSX.Element {
       testID="connect-button"
       accessibilityRole="button"
       accessibilityLabel={label}
+      onPressIn={() => home.probeAhead()}
       onPress={() => fireAndForget(() => home.startVPN())}
       android_ripple={{ color: 'rgba(255,255,255,0.2)', radius: 100, borderless: true }}
       style={({ pressed }) => [styles.connectTap, pressed ? styles.pressedRound : null]}
