@@ -15,7 +15,7 @@
  * - tap-connected: a tap on the connect button (down, held 50 ms like a finger, up), from its
  *   pointerup (where the button acts) to a frame drawn with
  *   "Connected", the host running the openvpn engine against a local server in a private
- *   namespace, ÷ bare openvpn from spawn to CONNECTED on the same server (7 interleaved rounds).
+ *   namespace, ÷ bare openvpn from spawn to CONNECTED on the same server (11 interleaved rounds).
  *   Needs root, openvpn, openssl and ip netns.
  * - first-paint: first contentful paint of the app ÷ that of a minimal Expo web app rendering one
  *   text (bench/minimal-app), each a fresh profile, both served by the host (medians of 9
@@ -60,6 +60,7 @@ const VIEWPORT = { width: 412, height: 915 };
 const TRACE = Boolean(process.env.VELKORA_BENCH_TRACE);
 /** How long a finger rests on the screen in a tap (typically 50–100 ms). */
 const TAP_HOLD_MS = 50;
+const TAP_ROUNDS = 11;
 const HOME = '[data-testid="home-screen"]';
 
 function verdict(name: string, ratio: number, target: number, detail: string): void {
@@ -562,10 +563,10 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
     await tapToConnected(page);
     await disconnect();
     await bareConnect(bed, dir);
-    for (let i = 0; i < 7; i++) {
+    for (let i = 0; i < TAP_ROUNDS; i++) {
       hostTrace.length = 0;
       app.push(await tapToConnected(page));
-      if (TRACE && i >= 4) {
+      if (TRACE && i >= TAP_ROUNDS - 3) {
         const pageTrace = (await page.evaluate('window.__tapTrace')) as string[];
         const lines = [...pageTrace, ...hostTrace.filter((l) => !l.includes(' GET '))].sort();
         const t0 = Number(lines[0].split(' ')[0]);
@@ -587,7 +588,7 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
         `CONNECTED on the same server ${spread(bare)}; per-round ratios ${pairedRatios(app, bare)}. ` +
         'The app side includes the page, the channel to the host, the engine (profile, files, ' +
         'openvpn, its management exchange) and drawing; the bare side openvpn with the hold ' +
-        'released over management (7 interleaved rounds in one run)',
+        `released over management (${TAP_ROUNDS} interleaved rounds in one run)`,
     });
   } finally {
     await context.close();
