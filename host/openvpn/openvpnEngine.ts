@@ -66,7 +66,7 @@ import {
   routeTableOf,
   runCommand,
   syncFile,
-  writeResolvConf,
+  writeResolvConfNow,
 } from './system';
 import { processAlive } from '../processes';
 
@@ -754,7 +754,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
           // Backed up and journaled while openvpn started (see launch()); the journal learns
           // the text after the write; until then the file's first line tells it is ours.
           backup.written = text;
-          await writeResolvConf(backup, false);
+          writeResolvConfNow(backup);
           run.resolvWritten = true;
           run.saving = run.journal.save().catch(() => undefined);
         } else {

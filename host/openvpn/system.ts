@@ -11,9 +11,12 @@ import {
   closeSync,
   fsyncSync,
   lstatSync,
+  mkdirSync,
   openSync,
   readFileSync,
   readlinkSync,
+  unlinkSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import {
@@ -444,11 +447,8 @@ function lstatOrNull(path: string) {
   }
 }
 
-/**
- * The second half: writes `backup.written` where the backup was taken. Readers see it at once;
- * with `sync: false` the caller flushes it to disk later (syncFile()).
- */
-export async function writeResolvConf(backup: ResolvBackup, sync = true): Promise<void> {
+/** The second half: writes `backup.written` where the backup was taken, and flushes it. */
+export async function writeResolvConf(backup: ResolvBackup): Promise<void> {
   const { path, written } = backup;
   if (written === null) throw new Error('nothing to write');
   for (const dir of [...backup.createdDirs].reverse()) await mkdir(dir, { mode: 0o755 });
@@ -456,10 +456,23 @@ export async function writeResolvConf(backup: ResolvBackup, sync = true): Promis
   const handle = await open(path, 'w', 0o644);
   try {
     await handle.writeFile(written);
-    if (sync) await handle.sync();
+    await handle.sync();
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * writeResolvConf() without the flush, done synchronously: a few system calls on a small file
+ * that take microseconds, where the same through the thread pool waits behind journal writes.
+ * The caller flushes it later (syncFile()).
+ */
+export function writeResolvConfNow(backup: ResolvBackup): void {
+  const { path, written } = backup;
+  if (written === null) throw new Error('nothing to write');
+  for (const dir of [...backup.createdDirs].reverse()) mkdirSync(dir, { mode: 0o755 });
+  if (backup.link !== null) unlinkSync(path);
+  writeFileSync(path, written, { mode: 0o644 });
 }
 
 /** Flushes a file's data to disk. */
