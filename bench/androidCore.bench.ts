@@ -1,24 +1,33 @@
 /**
  * The Android tunnel's JVM core beside bare openvpn, against one local OpenVPN server in a
- * private network namespace (the desktop tunnel tests' testbed):
+ * private network namespace (the desktop tunnel tests' testbed), for AES-128-GCM and AES-128-CBC:
  *
- * - connect time: the core from `start()` to "connected" (in one JVM after warm-up runs; the
- *   first run in a fresh JVM, and with the JVM's own start, are shown apart) against bare
- *   openvpn from spawning it to "Initialization Sequence Completed". Target: the core at most
- *   1.2x bare openvpn. The machine's load moves both by several milliseconds between runs.
- * - throughput: UDP datagrams of 1400 bytes sent for a few seconds to the server's tunnel
- *   address, counted by a receiver there: from the core's in-memory tun, and from a plain socket
- *   through a bare openvpn client's tun. AES-128-GCM and AES-128-CBC. Target: at least 0.5x.
+ * - core-handshake-<cipher>: handshake to handshake. The core from `start()` to "connected" in
+ *   one JVM after warm-up connects (its UDP socket, TLS with tls-crypt, credentials, the pushed
+ *   options, the tun handed over) against bare openvpn from "hold release" on its management
+ *   socket to its CONNECTED state (the same steps, plus its real tun device and addresses);
+ *   neither includes a process start. Interleaved: the JVM waits for each bare run between two
+ *   connects. Target: at most 1.2.
+ * - core-throughput-<cipher>: UDP datagrams of 1400 bytes sent for SECONDS to the server's
+ *   tunnel address, counted by a receiver there: from the core's in-memory tun, and from a plain
+ *   socket through a bare openvpn client's tun. SAMPLES windows each after one warm-up window,
+ *   medians. Target: at least 0.8.
  *
  * Needs root, openvpn, openssl, ip netns and a JDK; prints a line and returns otherwise.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { DATA_CIPHERS } from '../host/openvpn/openvpnEngine';
+import { ManagementClient, quoteArg } from '../host/openvpn/management';
+import {
+  CONNECT_RETRY_MAX,
+  DATA_CIPHERS,
+  SERVER_POLL_TIMEOUT_S,
+} from '../host/openvpn/openvpnEngine';
 import {
   CLIENT_TUNNEL_ADDRESS,
   SERVER_TUNNEL_ADDRESS,
@@ -26,19 +35,15 @@ import {
   createTestbed,
   testbedSupport,
 } from '../host/openvpn/testbed';
+import { median, pairedRatios, printFigure, spread } from './figure';
 
 const CONNECT_RUNS = 10;
 /** Connects before measuring, so that the JIT has compiled the TLS and crypto paths. */
 const WARMUP_RUNS = 20;
-const SECONDS = 3;
+const SECONDS = 2;
+const SAMPLES = 5;
 const PORT = 5001;
 const root = join(import.meta.dirname, '..');
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 function compile(dir: string): string | null {
   const src = join(root, 'modules', 'velkora-vpn', 'android', 'src', 'main', 'java');
@@ -111,19 +116,106 @@ async function stopBare(child: ChildProcess): Promise<void> {
   await gone;
 }
 
-const mbps = (line: string | undefined) => {
-  const m = /^received (\d+) (\d+)$/.exec(line ?? '');
+const mbps = (line: string) => {
+  const m = /^received (\d+) (\d+)$/.exec(line);
   return m ? (Number(m[1]) * 8) / (Number(m[2]) * 1000) : 0;
 };
+
+/** Rates of the "received" lines, the first (a warm-up window) left out. */
+const rates = (lines: string[]) =>
+  lines
+    .filter((l) => l.startsWith('received'))
+    .map(mbps)
+    .slice(1);
+
+/** Bare openvpn held at start; the time from "hold release" to its CONNECTED state. */
+async function bareHandshake(bed: Testbed, dir: string): Promise<number> {
+  const config = join(dir, 'hold.ovpn');
+  const socket = join(dir, 'hold.sock');
+  writeFileSync(config, bed.profile(), { mode: 0o600 });
+  const child = spawn(
+    'ip',
+    [
+      ...['netns', 'exec', bed.ns, 'openvpn', '--config', config],
+      ...['--management', socket, 'unix', '--management-hold', '--management-query-passwords'],
+      ...['--auth-retry', 'none', '--script-security', '1', '--data-ciphers', DATA_CIPHERS],
+      ...['--server-poll-timeout', String(SERVER_POLL_TIMEOUT_S)],
+      ...['--connect-retry-max', String(CONNECT_RETRY_MAX), '--verb', '3'],
+    ],
+    { stdio: 'ignore' },
+  );
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    const mgmt = await ManagementClient.connect(socket, Date.now() + 10_000);
+    const ms = await new Promise<number>((resolve, reject) => {
+      let released = 0;
+      mgmt.onMessage((line) => {
+        if (line.startsWith('>HOLD:')) {
+          mgmt
+            .command('state on')
+            .then(() => {
+              released = performance.now();
+              return mgmt.command('hold release');
+            })
+            .catch(reject);
+        } else if (line.startsWith(">PASSWORD:Need 'Auth'")) {
+          mgmt
+            .command(`username "Auth" ${quoteArg(bed.username)}`)
+            .then(() => mgmt.command(`password "Auth" ${quoteArg(bed.password)}`))
+            .catch(reject);
+        } else if (line.includes(',CONNECTED,')) {
+          resolve(performance.now() - released);
+        }
+      });
+      mgmt.onClose(() => reject(new Error('bare openvpn did not connect')));
+    });
+    await mgmt.command('signal SIGTERM').catch(() => child.kill('SIGTERM'));
+    return ms;
+  } finally {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(kill);
+  }
+}
+
+/** Core connects in one JVM, with a bare openvpn handshake between two measured ones. */
+async function handshakes(bed: Testbed, cp: string, dir: string) {
+  const sync = mkdtempSync(join(dir, 'go-'));
+  const child = spawn(
+    'ip',
+    [
+      ...['netns', 'exec', bed.ns, 'java', '-cp', cp, 'CoreBench'],
+      ...['connect', String(WARMUP_RUNS + CONNECT_RUNS), sync],
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  child.stdin.end(`${bed.username}\n${bed.password}\n${bed.profile()}`);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const core: number[] = [];
+  const bare: number[] = [];
+  let i = 0;
+  for await (const line of createInterface({ input: child.stdout })) {
+    const ms = Number(/^connect (\d+)$/.exec(line)?.[1]);
+    if (!Number.isFinite(ms)) continue;
+    if (i >= WARMUP_RUNS) {
+      core.push(ms);
+      bare.push(await bareHandshake(bed, dir));
+    }
+    i++;
+    writeFileSync(join(sync, `go-${i}`), '');
+  }
+  if ((await exited) !== 0) throw new Error('CoreBench connect failed');
+  return { core, bare };
+}
 
 export default async function androidCoreBench(): Promise<void> {
   const support = testbedSupport();
   if (!support.ok) {
-    console.log(`skipped: ${support.reason}`);
+    console.log(`android core benchmarks skipped: ${support.reason}`);
     return;
   }
   if (spawnSync('javac', ['-version'], { stdio: 'ignore' }).status !== 0) {
-    console.log('skipped: no JDK (javac)');
+    console.log('android core benchmarks skipped: no JDK (javac)');
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), `velkora-corebench-${process.pid}-`));
@@ -131,57 +223,51 @@ export default async function androidCoreBench(): Promise<void> {
   try {
     const cp = compile(join(dir, 'classes'));
     if (!cp) throw new Error('the core does not compile');
-    for (const cipher of ['AES-128-CBC', 'AES-128-GCM']) {
+    for (const cipher of ['AES-128-GCM', 'AES-128-CBC']) {
       const bed = await createTestbed({ serverCiphers: cipher });
+      const tag = cipher.toLowerCase();
       try {
-        if (cipher === 'AES-128-CBC') {
-          const bare: number[] = [];
-          for (let i = 0; i < CONNECT_RUNS; i++) {
-            const { child, ms } = await bareClient(bed, dir);
-            bare.push(ms);
-            await stopBare(child);
-          }
-          const coldStarted = performance.now();
-          const cold = await java(bed, cp, ['connect', '1']);
-          const coldProcess = performance.now() - coldStarted;
-          const warm = (await java(bed, cp, ['connect', String(WARMUP_RUNS + CONNECT_RUNS)]))
-            .map((l) => Number(/^connect (\d+)$/.exec(l)?.[1]))
-            .slice(WARMUP_RUNS);
-          const b = median(bare);
-          const w = median(warm);
-          console.log(`connect, bare openvpn (spawn to tunnel): median ${b.toFixed(0)} ms`);
-          console.log(
-            `connect, core (start() to connected, after ${WARMUP_RUNS} warm-up runs): median ${w.toFixed(0)} ms; ` +
-              `first run in a fresh JVM ${cold[0]?.replace('connect ', '')} ms ` +
-              `(${coldProcess.toFixed(0)} ms with the JVM's own start)`,
-          );
-          console.log(
-            `connect ratio core/bare: ${(w / b).toFixed(2)} warm, ${(coldProcess / b).toFixed(2)} ` +
-              `with JVM start (target <= 1.2)`,
-          );
-        }
-        const core = await java(bed, cp, [
-          'core',
-          String(SECONDS),
-          String(PORT),
-          SERVER_TUNNEL_ADDRESS,
-        ]);
-        const coreRate = mbps(core.find((l) => l.startsWith('received')));
+        const { core, bare } = await handshakes(bed, cp, dir);
+        printFigure({
+          name: `core-handshake-${tag}`,
+          ratio: median(core) / median(bare),
+          target: 1.2,
+          detail:
+            `core start() to "connected" ${spread(core, 'ms', 0)} (one JVM, after ` +
+            `${WARMUP_RUNS} warm-up connects) ÷ bare openvpn "hold release" to CONNECTED ` +
+            `${spread(bare)}; per-pair ratios ${pairedRatios(core, bare)}. Both: the UDP ` +
+            'socket, TLS with tls-crypt, credentials, the pushed options, the tunnel set up ' +
+            '(openvpn: a real tun device); neither a process start; interleaved',
+        });
+        const coreLines = await java(bed, cp, [
+          'core', String(SECONDS), String(PORT), SERVER_TUNNEL_ADDRESS, String(SAMPLES + 1),
+        ]); // prettier-ignore
+        const coreRates = rates(coreLines);
         const { child } = await bareClient(bed, dir);
-        let bareRate = 0;
+        let bareRates: number[] = [];
         try {
           await bed.proveTraffic(); // routes the client's tunnel address through its tun
-          const bare = await java(bed, cp, [
+          const lines = await java(bed, cp, [
             'bare', String(SECONDS), String(PORT), CLIENT_TUNNEL_ADDRESS, SERVER_TUNNEL_ADDRESS,
+            String(SAMPLES + 1),
           ]); // prettier-ignore
-          bareRate = mbps(bare.find((l) => l.startsWith('received')));
+          bareRates = rates(lines);
         } finally {
           await stopBare(child);
         }
-        console.log(
-          `throughput ${cipher}: core ${coreRate.toFixed(0)} Mbit/s, bare openvpn ` +
-            `${bareRate.toFixed(0)} Mbit/s, ratio ${(coreRate / bareRate).toFixed(2)} (target >= 0.5)`,
-        );
+        printFigure({
+          name: `core-throughput-${tag}`,
+          ratio: median(coreRates) / median(bareRates),
+          target: 0.8,
+          direction: 'at least',
+          detail:
+            `UDP 1400-byte datagrams to the server's tunnel address for ${SECONDS} s windows: ` +
+            `core from its in-memory tun ${spread(coreRates, 'Mbit/s', 0)} ÷ a plain socket ` +
+            `through bare openvpn's tun ${spread(bareRates, 'Mbit/s', 0)} (${coreLines
+              .find((l) => l.startsWith('cipher'))
+              ?.replace('cipher ', 'core cipher ')}; both after one warm-up window, same ` +
+            'server and receiver)',
+        });
       } finally {
         await bed.cleanup();
       }

@@ -14,18 +14,37 @@
  *   (scrolled to the bottom until its last row is drawn, target 1,000 ms).
  * - idle-cpu: CPU time of the renderer's main thread (Chromium's TaskDuration) over 60 s on the
  *   idle home screen, ÷ the budget of 0.1 s.
+ * - tap-connected: a tap on the connect button (down, held 50 ms like a finger, up), from its
+ *   pointerup (where the button acts) to a frame drawn with
+ *   "Connected", the host running the openvpn engine against a local server in a private
+ *   namespace, ÷ bare openvpn from spawn to CONNECTED on the same server (11 interleaved rounds).
+ *   Needs root, openvpn, openssl and ip netns.
  * - first-paint: first contentful paint of the app ÷ that of a minimal Expo web app rendering one
  *   text (bench/minimal-app), each a fresh profile, both served by the host (medians of 9
  *   interleaved runs).
  */
-import { cpSync, existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { relayListText } from '../fixtures/relayList';
-import { textSource } from '../host/lists';
+import { jsonSource, textSource } from '../host/lists';
+import { ManagementClient, quoteArg } from '../host/openvpn/management';
+import { DATA_CIPHERS } from '../host/openvpn/openvpnEngine';
+import { sanitizeProfile } from '../host/openvpn/profile';
+import { type Testbed, createTestbed, testbedSupport } from '../host/openvpn/testbed';
+import { startHost } from '../host/server';
 import { REPO_ROOT } from '../e2e/build';
 import {
   browserSkipReason,
@@ -36,9 +55,14 @@ import {
   type TestHost,
 } from '../e2e/harness';
 import { storedRaw } from '../e2e/journeyHelpers';
+import { chooseGlobalServer } from '../e2e/tunnelHelpers';
 import { median, pairedRatios, printFigure, spread } from './figure';
 
 const VIEWPORT = { width: 412, height: 915 };
+const TRACE = Boolean(process.env.VELKORA_BENCH_TRACE);
+/** How long a finger rests on the screen in a tap (typically 50–100 ms). */
+const TAP_HOLD_MS = 50;
+const TAP_ROUNDS = 11;
 const HOME = '[data-testid="home-screen"]';
 
 function verdict(name: string, ratio: number, target: number, detail: string): void {
@@ -459,6 +483,246 @@ async function firstPaintRow(browser: Browser, dist: string): Promise<void> {
   }
 }
 
+/** Bare openvpn on the testbed, from spawn to its CONNECTED state (hold released over management). */
+async function bareConnect(bed: Testbed, dir: string): Promise<number> {
+  const checked = sanitizeProfile(bed.profile());
+  if (!checked.ok) throw new Error(checked.reason);
+  const config = join(dir, 'bare.ovpn');
+  const socket = join(dir, 'bare.sock');
+  writeFileSync(config, checked.profile, { mode: 0o600 });
+  const started = performance.now();
+  const child = spawn(
+    'ip',
+    [
+      ...['netns', 'exec', bed.ns, 'openvpn', '--config', config],
+      ...['--management', socket, 'unix', '--management-hold', '--management-query-passwords'],
+      ...['--auth-retry', 'none', '--script-security', '1', '--data-ciphers', DATA_CIPHERS],
+      ...['--verb', '3'],
+    ],
+    { stdio: 'ignore' },
+  );
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    const mgmt = await ManagementClient.connect(socket, Date.now() + 10_000);
+    const ms = await new Promise<number>((resolve, reject) => {
+      mgmt.onMessage((line) => {
+        if (line.startsWith('>HOLD:')) {
+          mgmt
+            .command('state on')
+            .then(() => mgmt.command('hold release'))
+            .catch(reject);
+        } else if (line.startsWith(">PASSWORD:Need 'Auth'")) {
+          mgmt
+            .command(`username "Auth" ${quoteArg(bed.username)}`)
+            .then(() => mgmt.command(`password "Auth" ${quoteArg(bed.password)}`))
+            .catch(reject);
+        } else if (line.includes(',CONNECTED,')) {
+          resolve(performance.now() - started);
+        }
+      });
+      mgmt.onClose(() => reject(new Error('bare openvpn did not connect')));
+    });
+    await mgmt.command('signal SIGTERM').catch(() => child.kill('SIGTERM'));
+    return ms;
+  } finally {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(kill);
+  }
+}
+
+/** The tap on the connect button (its pointerup) to a frame drawn with "Connected". */
+async function tapToConnected(page: Page): Promise<number> {
+  await page.evaluate((tracing) => {
+    const w = window as unknown as { __tapDone?: Promise<number> };
+    w.__tapDone = new Promise<number>((resolve, reject) => {
+      let tapped = -1;
+      // The input event that ends the tap and makes the button act: pointerup (seen in the
+      // capture phase, before the app). The press before it is the user's time, not the app's.
+      const onTap = (event: Event) => {
+        if (tapped < 0) tapped = event.timeStamp;
+        trace.push(`${(performance.timeOrigin + event.timeStamp).toFixed(1)} page: ${event.type}`);
+      };
+      window.addEventListener(
+        'pointerdown',
+        (event) =>
+          trace.push(`${(performance.timeOrigin + event.timeStamp).toFixed(1)} page: pointerdown`),
+        { capture: true, once: true },
+      );
+      window.addEventListener('pointerup', onTap, { capture: true, once: true });
+      if (tracing) {
+        for (const type of ['click', 'mouseup', 'pointerup']) {
+          window.addEventListener(type, () => trace.push(`${at()} page: ${type} handler begins`), {
+            capture: true,
+            once: true,
+          });
+          window.addEventListener(type, () => trace.push(`${at()} page: ${type} bubbled`), {
+            once: true,
+          });
+        }
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) {
+            trace.push(
+              `${(performance.timeOrigin + e.startTime).toFixed(1)} page: long task ${e.duration.toFixed(0)} ms`,
+            );
+          }
+        }).observe({ type: 'longtask' });
+      }
+      let seen = false;
+      const trace: string[] = [];
+      (window as unknown as { __tapTrace: string[] }).__tapTrace = trace;
+      const at = () => (performance.timeOrigin + performance.now()).toFixed(1);
+      const ws = WebSocket.prototype as unknown as {
+        send: (d: string) => void;
+        __traced?: boolean;
+      };
+      // Tracing only: the method of each channel message, with its time.
+      if (tracing && !ws.__traced) {
+        ws.__traced = true;
+        const send = ws.send;
+        ws.send = function (this: unknown, data: string) {
+          // The method name only: a start message carries a profile and credentials.
+          const method = /"method":"([A-Za-z.]+)"/.exec(String(data))?.[1] ?? '?';
+          const t = (window as unknown as { __tapTrace?: string[] }).__tapTrace;
+          t?.push(
+            `${(performance.timeOrigin + performance.now()).toFixed(1)} page: ws send ${method} (${String(data).length} chars)`,
+          );
+          return send.call(this, data);
+        };
+      }
+      const look = () => {
+        const label = document.querySelector('[data-testid="connect-label"]');
+        if (trace[trace.length - 1]?.endsWith(`label ${label?.textContent}`) !== true) {
+          trace.push(`${at()} page: label ${label?.textContent}`);
+        }
+        if (seen || tapped < 0 || label?.textContent !== 'Connected') return;
+        seen = true;
+        observer.disconnect();
+        // Drawn: a frame after the one that has the text.
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            trace.push(`${at()} page: drawn`);
+            resolve(performance.now() - tapped);
+          }, 0),
+        );
+      };
+      const observer = new MutationObserver(look);
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+      setTimeout(
+        () =>
+          reject(
+            new Error(
+              `no "Connected" within 30 s (tap ${tapped}, label ${document.querySelector('[data-testid="connect-label"]')?.textContent})`,
+            ),
+          ),
+        30_000,
+      );
+    });
+    w.__tapDone.catch(() => undefined);
+  }, TRACE);
+  // A finger's tap: down, held for TAP_HOLD_MS, up. The app acts on the up, where timing starts.
+  const box = await page.getByTestId('connect-button').boundingBox();
+  if (!box) throw new Error('the connect button is not on the screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(TAP_HOLD_MS);
+  await page.mouse.up();
+  return page.evaluate(() => (window as unknown as { __tapDone: Promise<number> }).__tapDone);
+}
+
+async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
+  if (!testbedSupport().ok) {
+    console.log('tap-connected: skipped (needs root, openvpn, openssl and ip netns)');
+    return;
+  }
+  const bed = await createTestbed();
+  const dir = mkdtempSync(join(tmpdir(), 'velkora-tapbench-'));
+  const hostTrace: string[] = [];
+  const name = 'Velkora Test Server';
+  const operator = [
+    {
+      serverName: name,
+      flagURL: 'de',
+      ovpnConfiguration: bed.profile(),
+      vpnUserName: bed.username,
+      vpnPassword: bed.password,
+      region_id: 'recommend',
+      isFree: '1',
+    },
+  ];
+  const relays = relayListText({ rows: 1, profile: () => bed.profile() });
+  const host = await startHost({
+    port: 0,
+    webRoot: dist,
+    engine: 'openvpn',
+    engineSettings: { netns: bed.ns, stateDir: join(dir, 'state') },
+    relayList: textSource(() => relays),
+    operatorList: jsonSource(() => operator),
+    log: (line) => {
+      if (TRACE)
+        hostTrace.push(`${(performance.timeOrigin + performance.now()).toFixed(1)} host: ${line}`);
+    },
+    announce: () => undefined,
+  });
+  const context = await phone(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.locator(HOME).waitFor({ timeout: 60_000 });
+    await chooseGlobalServer(page, 0, name);
+    const label = page.getByTestId('connect-label');
+    const disconnect = async () => {
+      // The interstitial shown on "connected" covers the screen; closed as the user would.
+      const overlay = page.getByTestId('test-ad-overlay');
+      await overlay.waitFor({ timeout: 10_000 }).then(
+        () => page.getByTestId('test-ad-close').click(),
+        () => undefined,
+      );
+      await host.engine.stop();
+      await label.filter({ hasText: /^Tap to Connect$/ }).waitFor({ timeout: 30_000 });
+    };
+    const app: number[] = [];
+    const bare: number[] = [];
+    // One of each first, so that neither side pays for cold caches.
+    await label.filter({ hasText: /^Tap to Connect$/ }).waitFor({ timeout: 30_000 });
+    await tapToConnected(page);
+    await disconnect();
+    await bareConnect(bed, dir);
+    for (let i = 0; i < TAP_ROUNDS; i++) {
+      hostTrace.length = 0;
+      app.push(await tapToConnected(page));
+      if (TRACE && i >= TAP_ROUNDS - 3) {
+        const pageTrace = (await page.evaluate('window.__tapTrace')) as string[];
+        const lines = [...pageTrace, ...hostTrace.filter((l) => !l.includes(' GET '))].sort();
+        const t0 = Number(lines[0].split(' ')[0]);
+        for (const l of lines) {
+          const [t, ...rest] = l.split(' ');
+          console.log(`  ${(Number(t) - t0).toFixed(1).padStart(6)} ${rest.join(' ')}`);
+        }
+      }
+      await disconnect();
+      bare.push(await bareConnect(bed, dir));
+    }
+    printFigure({
+      name: 'tap-connected',
+      ratio: median(app) / median(bare),
+      target: 1.5,
+      detail:
+        `a tap (pointer down, ${TAP_HOLD_MS} ms, up), from its pointerup (which makes the button act) to a frame drawn with "Connected", the app in ` +
+        `Chromium with the host's openvpn engine ${spread(app)} ÷ bare openvpn spawn to ` +
+        `CONNECTED on the same server ${spread(bare)}; per-round ratios ${pairedRatios(app, bare)}. ` +
+        'The app side includes the page, the channel to the host, the engine (profile, files, ' +
+        'openvpn, its management exchange) and drawing; the bare side openvpn with the hold ' +
+        `released over management (${TAP_ROUNDS} interleaved rounds in one run)`,
+    });
+  } finally {
+    await context.close();
+    await host.close();
+    await bed.cleanup();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export default async function browserBench(): Promise<void> {
   const skip = browserSkipReason();
   if (skip) {
@@ -467,12 +731,18 @@ export default async function browserBench(): Promise<void> {
   }
   const dist = await ensureE2eBuild();
   const browser = await launchBrowser();
+  // VELKORA_BENCH_ROWS=tap-connected,first-paint runs only those rows.
+  const only = process.env.VELKORA_BENCH_ROWS?.split(',');
+  const rows: [string, (browser: Browser, dist: string) => Promise<void>][] = [
+    ['relay-cache', relayCacheRow],
+    ['later-launch', laterLaunchRow],
+    ['servers-list', serversListRow],
+    ['first-paint', firstPaintRow],
+    ['tap-connected', tapConnectedRow],
+    ['idle-cpu', idleCpuRow],
+  ];
   try {
-    await relayCacheRow(browser, dist);
-    await laterLaunchRow(browser, dist);
-    await serversListRow(browser, dist);
-    await firstPaintRow(browser, dist);
-    await idleCpuRow(browser, dist);
+    for (const [name, row] of rows) if (!only || only.includes(name)) await row(browser, dist);
   } finally {
     await stopTestHosts();
     await browser.close();

@@ -37,10 +37,19 @@ export function figureLine(figure: Figure): string {
   );
 }
 
+const printed: { name: string; met: boolean }[] = [];
+
 /** Prints the figure's line; returns whether its target was met. */
 export function printFigure(figure: Figure): boolean {
   console.log(figureLine(figure));
-  return isMet(figure);
+  const met = isMet(figure);
+  printed.push({ name: figure.name, met });
+  return met;
+}
+
+/** The figures printed so far in this process, in order. */
+export function printedFigures(): readonly { name: string; met: boolean }[] {
+  return printed;
 }
 
 export function median(values: readonly number[]): number {

@@ -1,82 +1,111 @@
 /**
- * Time to a working tunnel through the openvpn engine, beside bare openvpn on the same profile.
+ * Time to a working tunnel through the openvpn engine, beside bare openvpn, in three cases:
  *
- * Engine: from `start()` to the stage "connected" (checking the profile, private files,
- * spawning, the management exchange, all included). Bare: from spawning openvpn, with the same
- * options and an already written profile, to its CONNECTED state on the management socket.
- * Both run against one local OpenVPN server in a private network namespace, alternating, N
- * times each. Target: the engine adds no more than 10 % to the bare time.
+ * - openvpn-connect: the relay pushes nothing;
+ * - openvpn-connect-pushed: the relay pushes a DNS server and redirect-gateway def1;
+ * - openvpn-connect-lockdown: the same relay, with the engine's lockdown on.
  *
- * Needs root, openvpn, openssl and ip netns; prints a line and returns otherwise.
+ * Engine: from `start()` to the stage "connected": the profile check, the private folder and
+ * file, spawning openvpn, the management exchange, and whatever the case adds (the route journal,
+ * resolv.conf and its journal, the nftables table), all included.
+ * Bare: openvpn on the very command line the engine ran (read from /proc during a warm-up run,
+ * pointed at its own copy of the profile, socket and device name), so that it does the same
+ * openvpn work (same options, same pushed routes added, same IPv6 routes); timed from spawning
+ * it to its CONNECTED state, driven over the management socket as little as possible (hold
+ * release, nothing else). Its profile file is written before the clock starts.
+ *
+ * The relay runs in its own namespace behind a router namespace (the leak tests' bed), openvpn
+ * in a client namespace with a default route. All six series are interleaved, one run of each
+ * per round after a warm-up round. Targets: 1.10, 1.15 and 1.30.
+ *
+ * Needs root, openvpn, openssl, nft and ip netns; prints a line and returns otherwise.
+ * VELKORA_BENCH_TRACE=1 prints the engine's log lines of the last round with their times.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { ManagementClient, quoteArg } from '../host/openvpn/management';
-import {
-  CONNECT_RETRY_MAX,
-  DATA_CIPHERS,
-  OpenVpnEngine,
-  SERVER_POLL_TIMEOUT_S,
-} from '../host/openvpn/openvpnEngine';
+import { type Leakbed, createLeakbed, leakbedSupport } from '../host/openvpn/leakbed';
+import { ManagementClient } from '../host/openvpn/management';
+import { OpenVpnEngine } from '../host/openvpn/openvpnEngine';
 import { sanitizeProfile } from '../host/openvpn/profile';
-import { type Testbed, createTestbed, testbedSupport } from '../host/openvpn/testbed';
+import { testbedSupport } from '../host/openvpn/testbed';
+import { median, pairedRatios, printFigure, spread } from './figure';
 
-const RUNS = 20;
-const TARGET_RATIO = 1.1;
+const ROUNDS = 15;
+const TRACE = Boolean(process.env.VELKORA_BENCH_TRACE);
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
+interface Case {
+  name: string;
+  target: number;
+  what: string;
+  bed: Leakbed;
+  engine: OpenVpnEngine;
+  trace: string[];
+  /** openvpn's argv as the engine ran it (without the namespace prefix). */
+  argv: string[] | null;
+  engineTimes: number[];
+  bareTimes: number[];
+}
 
-async function engineRun(engine: OpenVpnEngine, bed: Testbed): Promise<number> {
+function openvpnArgv(bed: Leakbed): string[] | null {
+  const pid = bed.openvpnPids()[0];
+  if (pid === undefined) return null;
+  const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  if (argv[argv.length - 1] === '') argv.pop();
+  return argv;
+}
+
+async function engineRun(c: Case, capture: boolean): Promise<number> {
+  const started = performance.now();
+  c.trace.length = 0;
   const connected = new Promise<void>((resolve, reject) => {
-    const off = engine.onStage((stage) => {
+    const off = c.engine.onStage((stage) => {
       if (stage === 'connected' || stage === 'disconnected') {
         off();
         if (stage === 'connected') resolve();
-        else reject(new Error('the engine did not connect'));
+        else reject(new Error(`${c.name}: the engine did not connect`));
       }
     });
   });
-  const started = performance.now();
-  await engine.start({
-    config: bed.profile(),
-    country: null,
-    username: bed.username,
-    password: bed.password,
-  });
+  await c.engine.start({ config: c.bed.profile(), country: null, username: null, password: null });
   await connected;
   const elapsed = performance.now() - started;
-  await engine.stop();
+  if (capture) c.argv = openvpnArgv(c.bed);
+  await c.engine.stop();
   return elapsed;
 }
 
-async function bareRun(bed: Testbed, profile: string): Promise<number> {
+/** The engine's openvpn command line, pointed at `dir`'s profile and socket and a new device. */
+function bareArgv(argv: string[], dir: string): string[] {
+  const out = [...argv];
+  const replace = (option: string, value: string) => {
+    const at = out.indexOf(option);
+    if (at < 0) throw new Error(`the engine's openvpn had no ${option}`);
+    out[at + 1] = value;
+  };
+  replace('--config', join(dir, 'profile.ovpn'));
+  replace('--management', join(dir, 'mgmt.sock'));
+  replace('--dev', `vkb${randomBytes(3).toString('hex')}`);
+  return out;
+}
+
+async function bareRun(c: Case, profile: string): Promise<number> {
+  if (!c.argv) throw new Error(`${c.name}: the engine's command line was not captured`);
   const dir = mkdtempSync(join(tmpdir(), 'velkora-bench-'));
-  const config = join(dir, 'profile.ovpn');
-  const socket = join(dir, 'mgmt.sock');
-  writeFileSync(config, profile, { mode: 0o600 });
+  writeFileSync(join(dir, 'profile.ovpn'), profile, { mode: 0o600 });
+  const argv = bareArgv(c.argv, dir);
   const started = performance.now();
-  const child = spawn(
-    'ip',
-    [
-      ...['netns', 'exec', bed.ns, 'openvpn', '--config', config],
-      ...['--management', socket, 'unix', '--management-hold', '--management-query-passwords'],
-      ...['--auth-retry', 'none', '--script-security', '1', '--data-ciphers', DATA_CIPHERS],
-      ...['--server-poll-timeout', String(SERVER_POLL_TIMEOUT_S)],
-      ...['--connect-retry-max', String(CONNECT_RETRY_MAX), '--verb', '3'],
-    ],
-    { stdio: 'ignore' },
-  );
+  const child = spawn('ip', ['netns', 'exec', c.bed.client, ...argv], {
+    cwd: dir,
+    stdio: 'ignore',
+  });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    const mgmt = await ManagementClient.connect(socket, Date.now() + 10_000);
+    const mgmt = await ManagementClient.connect(join(dir, 'mgmt.sock'), Date.now() + 10_000);
     const elapsed = await new Promise<number>((resolve, reject) => {
       mgmt.onMessage((line) => {
         if (line.startsWith('>HOLD:')) {
@@ -84,16 +113,11 @@ async function bareRun(bed: Testbed, profile: string): Promise<number> {
             .command('state on')
             .then(() => mgmt.command('hold release'))
             .catch(reject);
-        } else if (line.startsWith(">PASSWORD:Need 'Auth'")) {
-          mgmt
-            .command(`username "Auth" ${quoteArg(bed.username)}`)
-            .then(() => mgmt.command(`password "Auth" ${quoteArg(bed.password)}`))
-            .catch(reject);
         } else if (line.includes(',CONNECTED,')) {
           resolve(performance.now() - started);
         }
       });
-      mgmt.onClose(() => reject(new Error('bare openvpn did not connect')));
+      mgmt.onClose(() => reject(new Error(`${c.name}: bare openvpn did not connect`)));
     });
     await mgmt.command('signal SIGTERM').catch(() => child.kill('SIGTERM'));
     return elapsed;
@@ -106,44 +130,85 @@ async function bareRun(bed: Testbed, profile: string): Promise<number> {
 }
 
 export default async function openvpnBench(): Promise<void> {
-  const support = testbedSupport();
+  const support = leakbedSupport(testbedSupport());
   if (!support.ok) {
-    console.log(`skipped: ${support.reason} (needs root, openvpn, openssl and ip netns)`);
+    console.log(
+      `openvpn benchmarks skipped: ${support.reason} (needs root, openvpn, openssl, nft)`,
+    );
     return;
   }
-  const bed = await createTestbed();
-  const engine = new OpenVpnEngine({ log: () => undefined }, { netns: bed.ns });
+  const stateDir = mkdtempSync(join(tmpdir(), 'velkora-bench-state-'));
+  const plain = await createLeakbed({ push: [] });
+  const pushed = await createLeakbed();
+  const cases: Case[] = [];
+  const make = (
+    name: string,
+    target: number,
+    what: string,
+    bed: Leakbed,
+    lockdown: boolean,
+  ): Case => {
+    const trace: string[] = [];
+    const engine = new OpenVpnEngine(
+      { log: (line) => trace.push(`${performance.now().toFixed(1)} ${line}`) },
+      { netns: bed.client, stateDir, lockdown },
+    );
+    return { name, target, what, bed, engine, trace, argv: null, engineTimes: [], bareTimes: [] };
+  };
   try {
-    const checked = sanitizeProfile(bed.profile());
-    if (!checked.ok) throw new Error(checked.reason);
-    // One of each first, so that neither side pays for cold caches.
-    await engineRun(engine, bed);
-    await bareRun(bed, checked.profile);
-    const engineTimes: number[] = [];
-    const bareTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      engineTimes.push(await engineRun(engine, bed));
-      bareTimes.push(await bareRun(bed, checked.profile));
+    cases.push(
+      make('openvpn-connect', 1.1, 'the relay pushes nothing', plain, false),
+      make(
+        'openvpn-connect-pushed',
+        1.15,
+        'the relay pushes a DNS server and redirect-gateway def1 (the engine also sets resolv.conf)',
+        pushed,
+        false,
+      ),
+      make(
+        'openvpn-connect-lockdown',
+        1.3,
+        'as pushed, with the lockdown on (the engine also loads its nftables table)',
+        pushed,
+        true,
+      ),
+    );
+    const profiles = new Map<Case, string>();
+    for (const c of cases) {
+      const checked = sanitizeProfile(c.bed.profile());
+      if (!checked.ok) throw new Error(checked.reason);
+      profiles.set(c, checked.profile);
+      await c.engine.recovered;
     }
-    const e = median(engineTimes);
-    const b = median(bareTimes);
-    const ratio = e / b;
-    const range = (v: number[]) =>
-      `(min ${Math.min(...v).toFixed(1)}, max ${Math.max(...v).toFixed(1)})`;
-    console.log(`Start to a connected tunnel, local server in a private namespace, N=${RUNS} each`);
-    console.log(
-      `  engine: start() to "connected"        median ${e.toFixed(1)} ms ${range(engineTimes)}`,
-    );
-    console.log(
-      `  bare openvpn: spawn to CONNECTED      median ${b.toFixed(1)} ms ${range(bareTimes)}`,
-    );
-    console.log(
-      `  ratio ${ratio.toFixed(3)} (target at most ${TARGET_RATIO}): ${
-        ratio <= TARGET_RATIO ? 'met' : 'NOT met'
-      }`,
-    );
+    // A warm-up round, which also reads the engine's command line for the bare side.
+    for (const c of cases) {
+      await engineRun(c, true);
+      await bareRun(c, profiles.get(c)!);
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const c of cases) {
+        c.engineTimes.push(await engineRun(c, false));
+        c.bareTimes.push(await bareRun(c, profiles.get(c)!));
+      }
+    }
+    for (const c of cases) {
+      if (TRACE) console.log(`${c.name}, last engine run:\n  ${c.trace.join('\n  ')}`);
+      printFigure({
+        name: c.name,
+        ratio: median(c.engineTimes) / median(c.bareTimes),
+        target: c.target,
+        detail:
+          `${c.what}; engine start() to "connected" ${spread(c.engineTimes)} ÷ bare openvpn ` +
+          `spawn to CONNECTED ${spread(c.bareTimes)}; per-round ratios ` +
+          `${pairedRatios(c.engineTimes, c.bareTimes)}. Both: the engine's openvpn command ` +
+          `line, the same relay, hold released over management; the engine also checks and ` +
+          `writes the profile and does its own setup (${ROUNDS} interleaved rounds)`,
+      });
+    }
   } finally {
-    await engine.dispose();
-    await bed.cleanup();
+    for (const c of cases) await c.engine.dispose();
+    await plain.cleanup();
+    await pushed.cleanup();
+    rmSync(stateDir, { recursive: true, force: true });
   }
 }

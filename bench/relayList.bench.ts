@@ -20,6 +20,7 @@ import { relayListText } from '../fixtures/relayList';
 import { decodeText, setEngineDecoding } from '../src/Data/charset';
 import { parseCsv } from '../src/Data/csv';
 import { relayRecordsFromBody } from '../src/Data/relayTable';
+import { printFigure } from './figure';
 
 const gc = (globalThis as { gc?: () => void }).gc!;
 
@@ -69,7 +70,6 @@ function measure(variant: Variant, bytes: number, runs: number): Figures {
 export default async function relayListBench(): Promise<void> {
   const sizes = [200, 2000, 20000];
   const rows: string[][] = [];
-  let verdict = '';
 
   for (const count of sizes) {
     const text = relayListText({ rows: count, seed: 1 });
@@ -132,13 +132,6 @@ export default async function relayListBench(): Promise<void> {
         `${f.peak.toFixed(2)}x`,
       ]);
     });
-    if (count === 2000) {
-      const ours = figures[0];
-      verdict =
-        `2,000 rows: our whole pipeline ${ours.mbps.toFixed(0)} MB/s vs uDSV parse ${udsv.mbps.toFixed(0)} MB/s ` +
-        `(${ours.mbps >= udsv.mbps ? 'at least as fast' : 'slower'}); peak extra heap ${ours.peak.toFixed(2)}x the body ` +
-        `(${ours.peak < 3 ? 'under' : 'not under'} 3x)`;
-    }
   }
 
   const header = ['rows', 'MB', 'variant', 'ms', 'MB/s', 'vs uDSV', 'vs papa', 'peak heap'];
@@ -147,7 +140,8 @@ export default async function relayListBench(): Promise<void> {
     cells.map((c, i) => (i === 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(line(header));
   for (const r of rows) console.log(line(r));
-  console.log(`\n${verdict}`);
+  // The table compares unequal work (uDSV gets decoded text); the figures below do not.
+  console.log('');
   pipelineVerdict();
 }
 
@@ -201,10 +195,20 @@ export function pipelineVerdict(): void {
         `${ratio.toFixed(2)}, peak extra heap ${peak.toFixed(2)}x the body`,
     );
   }
-  const met = worst <= 1 && heap < 3;
-  console.log(
-    `relay-pipeline: ratio ${worst.toFixed(2)} (target 1.00) ${met ? 'met' : 'missed'} — bytes to ` +
-      'shuffled records (TextDecoder, "#" cut, CSV with "*" removed, records, shuffle) ÷ ' +
-      `TextDecoder + uDSV stringArrs on the same bytes; ${parts.join('; ')} (heap target < 3x)`,
-  );
+  printFigure({
+    name: 'relay-pipeline',
+    ratio: worst,
+    target: 1,
+    detail:
+      'bytes to shuffled records (TextDecoder, "#" cut, CSV with "*" removed, records, shuffle) ÷ ' +
+      `TextDecoder + uDSV stringArrs on the same bytes (both from the same bytes, interleaved, ` +
+      `each after a full collection); ${parts.join('; ')}`,
+  });
+  printFigure({
+    name: 'relay-pipeline-heap',
+    ratio: heap,
+    target: 3,
+    detail:
+      "peak extra heap of bytes to shuffled records ÷ the body's size (2,000 and 20,000 rows)",
+  });
 }

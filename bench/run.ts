@@ -1,5 +1,7 @@
 /**
- * Runs every bench/*.bench.ts file in name order (each exports a default async function).
+ * Runs every bench/*.bench.ts file in name order (each exports a default async function), or
+ * those whose name contains the first argument; ends with a summary of the figures' verdicts.
+ * Every figure is one line "name: ratio X (target ≤Y|≥Y) met|missed — ..." (./figure.ts).
  * Benchmarks measure heap use with the collector exposed, so without it the runner starts itself
  * again with --expose-gc.
  */
@@ -7,6 +9,8 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+import { printedFigures } from './figure';
 
 async function main(): Promise<void> {
   const script = resolve(process.argv[1]);
@@ -35,6 +39,12 @@ async function main(): Promise<void> {
     if (typeof run !== 'function') throw new Error(`${name} has no default export to run`);
     await (run as () => Promise<void> | void)();
   }
+  const figures = printedFigures();
+  const missed = figures.filter((f) => !f.met).map((f) => f.name);
+  console.log(
+    `\n=== ${figures.length} figure(s): ${figures.length - missed.length} met, ${missed.length} missed` +
+      `${missed.length > 0 ? ` (${missed.join(', ')})` : ''} ===`,
+  );
 }
 
 main().catch((error: unknown) => {

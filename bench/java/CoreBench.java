@@ -21,10 +21,14 @@ import java.util.concurrent.atomic.AtomicLong;
  * The benchmark side of the Android tunnel's JVM core (driven by bench/androidCore.bench.ts,
  * inside the testbed's namespace). Reads the user name, the password and the profile from stdin.
  *
- *   connect N            connects N times; prints "connect MS" for each (start() to connected)
- *   core SECONDS PORT    connects, then sends UDP through the in-memory tun to the server's
+ *   connect N [DIR]      connects N times; prints "connect MS" for each (start() to connected);
+ *                        with DIR, waits for DIR/go-I before connect I
+ *   core SECONDS PORT TO [SAMPLES]
+ *                        connects, then sends UDP through the in-memory tun to the server's
  *                        tunnel address; a receiver there counts; prints "received BYTES MS"
- *   bare SECONDS PORT    the same UDP load from a plain socket (through a real openvpn's tun)
+ *                        for each of SAMPLES windows of SECONDS
+ *   bare SECONDS PORT FROM TO [SAMPLES]
+ *                        the same UDP load from a plain socket (through a real openvpn's tun)
  */
 public final class CoreBench {
   static final int PAYLOAD = 1400;
@@ -96,6 +100,12 @@ public final class CoreBench {
     switch (args[0]) {
       case "connect":
         for (int i = 0; i < Integer.parseInt(args[1]); i++) {
+          // With a folder given, connect i waits for the driver's "go-i" file there (the driver
+          // runs its bare openvpn between two connects).
+          if (args.length > 2 && i > 0) {
+            java.nio.file.Path go = java.nio.file.Path.of(args[2], "go-" + i);
+            while (!java.nio.file.Files.exists(go)) Thread.sleep(2);
+          }
           Listener l = new Listener();
           OpenVpnClient c = new OpenVpnClient(profile, user, pass, l, null);
           long t0 = System.nanoTime();
@@ -103,10 +113,11 @@ public final class CoreBench {
           l.connected.await(30, TimeUnit.SECONDS);
           long ms = (System.nanoTime() - t0) / 1_000_000;
           if (!"connected".equals(c.stage())) throw new IllegalStateException("no tunnel");
-          System.out.println("connect " + ms);
           c.stop();
           c.join(5000);
-          Thread.sleep(200);
+          System.out.println("connect " + ms);
+          System.out.flush();
+          if (args.length <= 2) Thread.sleep(200);
         }
         break;
       case "core":
@@ -121,13 +132,16 @@ public final class CoreBench {
           String from = l.settings.address;
           String to = l.settings.gateway != null ? l.settings.gateway : args[3];
           System.out.println("cipher " + c.dataCipher());
-          Receiver r = Receiver.start(to, port, seconds);
-          long deadline = System.nanoTime() + (seconds + 1) * 1_000_000_000L;
           byte[] template = udp(from, to, port, PAYLOAD);
-          while (System.nanoTime() < deadline && !r.done()) {
-            l.tun.out.offer(template.clone(), 50, TimeUnit.MILLISECONDS);
+          int samples = args.length > 4 ? Integer.parseInt(args[4]) : 1;
+          for (int n = 0; n < samples; n++) {
+            Receiver r = Receiver.start(to, port, seconds);
+            long deadline = System.nanoTime() + (seconds + 1) * 1_000_000_000L;
+            while (System.nanoTime() < deadline && !r.done()) {
+              l.tun.out.offer(template.clone(), 50, TimeUnit.MILLISECONDS);
+            }
+            r.report();
           }
-          r.report();
           c.stop();
           c.join(5000);
         }
@@ -138,20 +152,23 @@ public final class CoreBench {
           int port = Integer.parseInt(args[2]);
           String from = args[3];
           String to = args[4];
-          Receiver r = Receiver.start(to, port, seconds);
+          int samples = args.length > 5 ? Integer.parseInt(args[5]) : 1;
           try (DatagramSocket s = new DatagramSocket(new InetSocketAddress(InetAddress.getByName(from), 0))) {
             s.setSendBufferSize(1 << 22);
             DatagramPacket p = new DatagramPacket(new byte[PAYLOAD], PAYLOAD, InetAddress.getByName(to), port);
-            long deadline = System.nanoTime() + (seconds + 1) * 1_000_000_000L;
-            while (System.nanoTime() < deadline && !r.done()) {
-              try {
-                s.send(p);
-              } catch (IOException e) {
-                Thread.onSpinWait(); // a full queue: try again
+            for (int n = 0; n < samples; n++) {
+              Receiver r = Receiver.start(to, port, seconds);
+              long deadline = System.nanoTime() + (seconds + 1) * 1_000_000_000L;
+              while (System.nanoTime() < deadline && !r.done()) {
+                try {
+                  s.send(p);
+                } catch (IOException e) {
+                  Thread.onSpinWait(); // a full queue: try again
+                }
               }
+              r.report();
             }
           }
-          r.report();
         }
         break;
       default:

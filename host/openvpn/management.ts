@@ -26,11 +26,14 @@ export class ManagementClient {
   /**
    * Connects to the socket at `path`, trying again every few milliseconds while openvpn starts
    * up, until `deadline` (a Date.now() value) or until `gaveUp` says that trying is pointless.
+   * `waker.poke()` (when a waker is passed) makes it try again at once, for a caller that learns
+   * from openvpn's output that the socket is there.
    */
   static async connect(
     path: string,
     deadline: number,
     gaveUp: () => boolean = () => false,
+    waker?: ConnectWaker,
   ): Promise<ManagementClient> {
     for (;;) {
       try {
@@ -49,7 +52,7 @@ export class ManagementClient {
         if (gaveUp() || Date.now() >= deadline) {
           throw new Error('the management interface did not come up');
         }
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        await (waker ? waker.sleep(5) : new Promise((resolve) => setTimeout(resolve, 5)));
       }
     }
   }
@@ -106,6 +109,34 @@ export class ManagementClient {
       w.reject(new Error('the management interface closed'));
     }
     this.closeListener();
+  }
+}
+
+/** Lets a connect() waiting between two attempts try again at once. */
+export class ConnectWaker {
+  private wake: (() => void) | null = null;
+  private poked = false;
+
+  poke(): void {
+    if (this.wake) this.wake();
+    else this.poked = true;
+  }
+
+  /** A pause of `ms`, cut short by poke() (also by one that came before it). */
+  sleep(ms: number): Promise<void> {
+    if (this.poked) {
+      this.poked = false;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.wake = null;
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.wake = done;
+    });
   }
 }
 

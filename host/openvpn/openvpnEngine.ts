@@ -29,13 +29,13 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
-import { constants, rmSync } from 'node:fs';
-import { access, chmod, lstat, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { accessSync, chmodSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { access, lstat, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 
 import { type EngineContext, StageReporter, type StartParams, type VpnEngine } from '../engine';
-import { ManagementClient, quoteArg } from './management';
+import { ConnectWaker, ManagementClient, quoteArg } from './management';
 import { sanitizeProfile } from './profile';
 import { ChannelError } from '../channels';
 import {
@@ -48,7 +48,7 @@ import {
   inNamespace,
   isAddress,
   lockdownRuleset,
-  nftAvailable,
+  nftWorks,
   parsePushedDns,
   parseRouteLog,
   recoverJournals,
@@ -57,12 +57,16 @@ import {
   repairRoutes,
   replaceResolvConf,
   resolvConfFor,
+  resolvBackupOf,
   resolvConfPath,
-  resolvedRuns,
+  resolvedServes,
   restoreResolvConf,
   restoreResolvConfSync,
   routeTable,
+  routeTableOf,
   runCommand,
+  syncFile,
+  writeResolvConfNow,
 } from './system';
 import { processAlive } from '../processes';
 
@@ -182,15 +186,22 @@ interface Run {
   readonly device: string;
   /** What this run changed on the machine, and how to undo it. */
   readonly journal: Journal;
-  /** The routing table before openvpn started. */
-  /** The routing table before openvpn ran (read while openvpn starts, before it is let go). */
+  /** The routing table before openvpn ran (read while openvpn is held, before it is let go). */
   routesBefore: RouteEntry[];
-  readonly routesRead: Promise<void>;
+  routesRead: Promise<void>;
+  /** The lockdown table is in (resolved at once without a lockdown); openvpn is held until then. */
+  readonly lockdownReady: Promise<void>;
+  /** Cuts the wait between two tries to reach the management socket short. */
+  readonly mgmtWaker: ConnectWaker;
+  /** Whether resolv.conf holds what this run wrote (its backup may be journaled before that). */
+  resolvWritten: boolean;
+  /** The text of resolv.conf last flushed to disk. */
+  resolvSynced: string | null;
   /** DNS of the PUSH_REPLY messages since the tunnel last went (re)connecting. */
   pushed: PushedDns;
   /** DNS now in force, or null. */
   dnsApplied: 'file' | 'resolved' | null;
-  /** Journal writes, one after the other. */
+  /** The latest journal write asked for (the journal coalesces them). */
   saving: Promise<void>;
   /** The DNS step in progress (undo waits for it, so that it cannot write after the restore). */
   dnsStep: Promise<void>;
@@ -280,6 +291,10 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
    * it stays until the user disconnects, starts again, or the host exits.
    */
   private kept: Journal | null = null;
+  /** Whether nft runs (asked once, when the lockdown is on). */
+  private nftProbe: Promise<boolean> | null = null;
+  /** Whether systemd-resolved takes the DNS settings (asked once). */
+  private resolvedProbe: Promise<boolean> | null = null;
   /** Runs whose changes to the machine are not undone yet. */
   private readonly unfinished = new Set<Run>();
   /** Repairs of what hosts that ended without cleaning up left behind; started with the engine. */
@@ -300,6 +315,9 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     this.without = new Set(options.without ?? []);
     this.recovered = this.recover();
     if (!this.without.has('ipv6')) this.ipv6Probe = ipv6Enabled(this.netns);
+    if (this.lockdown) this.nftProbe = nftWorks().catch(() => false);
+    if (!this.without.has('dns'))
+      this.resolvedProbe = resolvedServes(this.netns).catch(() => false);
   }
 
   /** At host start: private folders of dead hosts go, and their journals are undone. */
@@ -384,54 +402,74 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     const device = `vk${randomBytes(3).toString('hex')}`;
     const journal = new Journal(this.stateDir, this.netns);
     let targets: LockdownTarget[] = [];
+    let lockdownJournaled: Promise<void> | null = null;
     if (this.lockdown) {
       // Relays named by host name are looked up now, before the lockdown shuts DNS off, and
       // openvpn gets the addresses instead.
       const resolved = await resolveRemotes(profile, facts);
       profile = resolved.profile;
       targets = resolved.targets;
-      if (!nftAvailable()) {
+      if (!(await this.nftProbe)) {
         throw new Error('Lockdown needs nftables (the "nft" program), which is not installed.');
       }
+      // Journaled first (below, in one write with the resolver's backup); the table itself is
+      // loaded while openvpn starts and is held.
       journal.entry.lockdownTable = `velkora_${process.pid}_${device}`;
-      await journal.save();
+    }
+    // The resolver's backup is journaled while openvpn starts (with the text to come still
+    // unknown), so that "connected" waits only for the file's own write (see applyDns()).
+    // One journal write carries it and the lockdown table, begun before the spawns.
+    let dnsBackup: Promise<void> = Promise.resolve();
+    if (!this.without.has('dns') && !(await this.resolvedProbe)) {
       try {
-        await applyLockdown(
-          this.netns,
-          journal.entry.lockdownTable,
-          lockdownRuleset(journal.entry.lockdownTable, device, targets),
-        );
-      } catch (error) {
-        await removeLockdown(this.netns, journal.entry.lockdownTable);
-        await journal.remove();
-        throw error;
+        journal.entry.resolv = resolvBackupOf(resolvConfPath(this.netns), null);
+      } catch {
+        // applyDns() tries again
       }
-      this.log(
-        `openvpn: lockdown on: only the relay (${targets.length} address(es)) and the tunnel`,
-      );
-      // The new table is in: the one a tunnel that ended left behind can go, with no gap.
-      await this.liftKept();
+    }
+    if (journal.entry.resolv || journal.entry.lockdownTable) {
+      const saved = journal.save();
+      if (journal.entry.lockdownTable) lockdownJournaled = saved;
+      if (journal.entry.resolv) {
+        dnsBackup = saved.catch(() => {
+          // Not journaled for sure: applyDns() backs it up again before writing.
+          journal.entry.resolv = null;
+        });
+      }
+      saved.catch(() => undefined);
     }
     const ipv6 = this.ipv6Probe !== null && (await this.ipv6Probe);
     // The socket path must stay short (unix sockets allow about 100 bytes).
-    const dir = await mkdtemp(join(base, `${DIR_PREFIX}${process.pid}-`));
-    await chmod(dir, 0o700);
+    // Looked up once; a program that has gone away since is looked up again.
+    // The folder, its profile and the program check are done synchronously: they take a fraction
+    // of a millisecond, far less than a round trip each through the thread pool, and the spawn
+    // right after them blocks the event loop for longer anyway.
+    const dir = mkdtempSync(join(base, `${DIR_PREFIX}${process.pid}-`));
+    chmodSync(dir, 0o700);
+    // Looked up once; a program that has gone away since is looked up again.
+    let program = this.program;
+    if (program) {
+      try {
+        accessSync(program, constants.X_OK);
+      } catch {
+        program = null;
+      }
+    }
+    program ??= this.program = await findProgram(this.openvpnPath);
     const config = join(dir, 'profile.ovpn');
     const socket = join(dir, 'mgmt.sock');
-    // Looked up once; a program that has gone away since is looked up again.
-    if (
-      !this.program ||
-      !(await access(this.program, constants.X_OK).then(
-        () => true,
-        () => false,
-      ))
-    ) {
-      this.program = await findProgram(this.openvpnPath);
-    }
-    const program = this.program;
+    // Before the spawn the table and the resolver are only journaled, not changed: the journal
+    // goes again.
+    const forgetJournal = async () => {
+      await lockdownJournaled?.catch(() => undefined);
+      await dnsBackup;
+      journal.entry.lockdownTable = null;
+      journal.entry.resolv = null;
+      await journal.remove().catch(() => undefined);
+    };
     if (!program) {
       await rm(dir, { recursive: true, force: true });
-      await this.undoLockdown(journal);
+      await forgetJournal();
       throw new Error(`OpenVPN could not be started: "${this.openvpnPath}" was not found.`);
     }
     const command = [
@@ -470,7 +508,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     ]; // prettier-ignore
     let child: ChildProcess;
     try {
-      await writeFile(config, profile, { mode: 0o600, flag: 'wx' });
+      writeFileSync(config, profile, { mode: 0o600, flag: 'wx' });
       child = spawn(command[0], args, {
         cwd: dir,
         env: childEnvironment(),
@@ -482,7 +520,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       });
     } catch (error) {
       await rm(dir, { recursive: true, force: true });
-      await this.undoLockdown(journal);
+      await forgetJournal();
       const code = (error as NodeJS.ErrnoException).code;
       throw new Error(
         code === 'ENOENT'
@@ -491,11 +529,21 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       );
     }
 
-    // Read while openvpn starts (after its spawn, which it would otherwise wait for); openvpn is
-    // held until the table is in, so nothing has changed it yet (see onMessage).
-    const routesBefore = this.without.has('routes')
-      ? Promise.resolve([])
-      : routeTable(this.netns).catch(() => [] as RouteEntry[]);
+    // Loaded while openvpn starts; openvpn stays held until the table is in (see onMessage), so
+    // that it sends nothing before.
+    const table = journal.entry.lockdownTable;
+    // nft starts now and reads the table once the journal names it.
+    const lockdownReady =
+      lockdownJournaled && table
+        ? applyLockdown(
+            this.netns,
+            table,
+            lockdownRuleset(table, device, targets),
+            true,
+            lockdownJournaled,
+          )
+        : Promise.resolve();
+    lockdownReady.catch(() => undefined);
     let markExited = () => {};
     const run: Run = {
       dir,
@@ -518,13 +566,16 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       device,
       journal,
       routesBefore: [],
-      routesRead: routesBefore.then((table) => {
-        run.routesBefore = table;
-      }),
+      // Read once openvpn is on its management socket (see attach()).
+      routesRead: Promise.resolve(),
+      lockdownReady,
+      mgmtWaker: new ConnectWaker(),
+      resolvWritten: false,
+      resolvSynced: null,
       pushed: { servers: [], domains: [] },
       dnsApplied: null,
       saving: Promise.resolve(),
-      dnsStep: Promise.resolve(),
+      dnsStep: dnsBackup,
       stateSeq: 0,
       saidNoDns: false,
     };
@@ -542,6 +593,22 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     this.armWatchdog(run);
     this.log(`openvpn: started on ${device}${this.netns ? ` in namespace ${this.netns}` : ''}`);
     void this.attach(run, socket);
+    if (table) {
+      try {
+        await lockdownReady;
+      } catch (error) {
+        // openvpn never left its hold: end it; start() fails with the reason.
+        if (this.active === run) this.active = null;
+        run.reason ??= 'the lockdown could not be set';
+        await this.end(run);
+        throw error;
+      }
+      this.log(
+        `openvpn: lockdown on: only the relay (${targets.length} address(es)) and the tunnel`,
+      );
+      // The new table is in: the one a tunnel that ended left behind can go, with no gap.
+      await this.liftKept();
+    }
   }
 
   /** Scans openvpn's own output for the few failures worth naming; nothing of it is logged. */
@@ -551,6 +618,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       const lines = (rest + chunk).split('\n');
       rest = lines.pop() ?? '';
       for (const line of lines) {
+        if (line.includes('MANAGEMENT: unix domain socket listening')) run.mgmtWaker.poke();
         if (line.includes('Options error')) run.reason ??= 'openvpn did not accept the profile';
         if (line.includes('TUNSETIFF') || line.includes('Cannot open TUN/TAP')) {
           run.reason ??= 'no permission to create the tunnel device (root or CAP_NET_ADMIN needed)';
@@ -570,6 +638,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
         socket,
         Date.now() + MANAGEMENT_LIMIT_MS,
         () => !run.alive,
+        run.mgmtWaker,
       );
     } catch {
       if (run.alive) {
@@ -583,6 +652,22 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       return;
     }
     run.mgmt = mgmt;
+    // openvpn is in its namespace now and held, so nothing has changed the table yet. Read from
+    // /proc, which needs no child process; `ip` serves where that fails.
+    const pid = run.child.pid;
+    if (!this.without.has('routes')) {
+      let table: RouteEntry[] | null = null;
+      try {
+        if (pid) table = routeTableOf(pid);
+      } catch {
+        // read through ip below
+      }
+      run.routesRead = (table ? Promise.resolve(table) : routeTable(this.netns))
+        .catch(() => [] as RouteEntry[])
+        .then((table) => {
+          run.routesBefore = table;
+        });
+    }
     mgmt.onMessage((line) => this.onMessage(run, line));
   }
 
@@ -599,6 +684,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
           mgmt.command('state on'),
           mgmt.command('log on').catch(() => undefined),
           run.routesRead,
+          run.lockdownReady,
         ])
           .then(() => mgmt.command('hold release'))
           .catch(() => undefined);
@@ -658,7 +744,9 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
   }
 
   private saveJournal(run: Run): void {
-    run.saving = run.saving.then(() => run.journal.save()).catch(() => undefined);
+    // Lines of one change set arrive together; the journal folds their writes into one. After
+    // a PUSH_REPLY the DNS step's own write takes them along (and this one then has nothing new).
+    run.saving = run.dnsStep.then(() => run.journal.save()).catch(() => undefined);
   }
 
   /** Points the resolver at the servers the relay pushed; reports nothing itself. */
@@ -673,7 +761,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       return;
     }
     try {
-      if (resolvedRuns(this.netns)) {
+      if (await this.resolvedProbe) {
         const dev = run.device;
         const steps = [
           ['resolvectl', 'dns', dev, ...dns.servers],
@@ -688,16 +776,22 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       } else {
         const text = resolvConfFor(dns);
         const backup = run.journal.entry.resolv;
-        if (backup) {
+        if (backup && run.resolvWritten) {
           if (backup.written === text) return;
           // Another PUSH_REPLY after a reconnect: same backup, new text.
           backup.written = text;
-          await run.saving;
           await run.journal.save();
           await writeFile(backup.path, text);
+        } else if (backup) {
+          // Backed up and journaled while openvpn started (see launch()); the journal learns
+          // the text after the write; until then the file's first line tells it is ours.
+          backup.written = text;
+          writeResolvConfNow(backup);
+          run.resolvWritten = true;
+          run.saving = run.journal.save().catch(() => undefined);
         } else {
-          await run.saving;
           await replaceResolvConf(resolvConfPath(this.netns), text, run.journal);
+          run.resolvWritten = true;
         }
         run.dnsApplied = 'file';
       }
@@ -707,11 +801,22 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     }
   }
 
+  private async syncDns(run: Run): Promise<void> {
+    const backup = run.journal.entry.resolv;
+    if (!backup || !run.resolvWritten || run.resolvSynced === backup.written) return;
+    run.resolvSynced = backup.written;
+    await syncFile(backup.path).catch(() => undefined);
+  }
+
   /** Undoes this run's changes once openvpn has gone: DNS, stale routes, lockdown, journal. */
   private async undo(run: Run): Promise<void> {
     await run.dnsStep;
     await run.saving;
     const entry = run.journal.entry;
+    if (entry.resolv && !run.resolvWritten) {
+      // Backed up, never written: the file is as it was.
+      entry.resolv = null;
+    }
     if (entry.resolv) {
       const restored = await restoreResolvConf(entry.resolv).catch(() => false);
       this.log(
@@ -803,6 +908,8 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       void run.dnsStep.then(() => {
         if (run.stateSeq === seq && !run.ending && run === this.active) this.report('connected');
       });
+      // resolv.conf is read from the page cache at once; it reaches the disk after the report.
+      run.dnsStep = run.dnsStep.then(() => this.syncDns(run));
       return;
     } else if (state === 'RECONNECTING') {
       run.pushed = { servers: [], domains: [] };
@@ -903,10 +1010,8 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       if (run.alive) run.child.kill('SIGTERM');
       rmSync(run.dir, { recursive: true, force: true });
       const entry = run.journal.entry;
-      if (entry.resolv) {
-        restoreResolvConfSync(entry.resolv);
-        entry.resolv = null;
-      }
+      if (entry.resolv && run.resolvWritten) restoreResolvConfSync(entry.resolv);
+      entry.resolv = null;
       if (entry.lockdownTable) {
         removeLockdownSync(this.netns, entry.lockdownTable);
         entry.lockdownTable = null;

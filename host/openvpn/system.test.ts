@@ -15,7 +15,9 @@ import { join } from 'node:path';
 
 import {
   Journal,
+  backUpResolvConf,
   lockdownRuleset,
+  parseProcRoutes,
   parsePushedDns,
   parseRouteLog,
   recoverJournals,
@@ -79,6 +81,40 @@ test.each([
   ['Initialization Sequence Completed', null],
 ])('openvpn\'s route log line "%s"', (line, expected) => {
   expect(parseRouteLog(line)).toEqual(expected);
+});
+
+test('the route table from /proc reads as `ip -j route show` lists the main table', () => {
+  // Taken from a namespace with a default route, a metric, an unreachable route and IPv6.
+  const v4 = [
+    'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT',
+    'a0\t00000000\t014DA8C0\t0003\t0\t0\t0\t00000000\t0\t0\t0',
+    'a0\t0000010A\t014DA8C0\t0003\t0\t0\t7\t0000FFFF\t0\t0\t0',
+    '*\t0000090A\t00000000\t0201\t0\t0\t0\t0000FFFF\t0\t0\t0',
+    'a0\t03030A0A\t014DA8C0\t0007\t0\t0\t0\tFFFFFFFF\t0\t0\t0',
+    'a0\t004DA8C0\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0',
+    '',
+  ].join('\n');
+  const zero = '0'.repeat(32);
+  const v6 = [
+    `fd000077000000000000000000000000 40 ${zero} 00 ${zero} 00000100 00000002 00000000 00000001 a0`,
+    `${zero} 00 ${zero} 00 fd000077000000000000000000000001 00000005 00000001 00000000 00000003 a0`,
+    `20010db8000100000000000000000005 80 ${zero} 00 fd000077000000000000000000000001 00000400 00000001 00000000 00000003 a0`,
+    // the local table, multicast and the kernel's null route: not in `ip -6 route show`
+    `00000000000000000000000000000001 80 ${zero} 00 ${zero} 00000000 00000002 00000000 80200001 lo`,
+    `ff000000000000000000000000000000 08 ${zero} 00 ${zero} 00000100 00000002 00000000 00000001 a0`,
+    `${zero} 00 ${zero} 00 ${zero} ffffffff 00000001 00000000 00200200 lo`,
+    '',
+  ].join('\n');
+  expect(parseProcRoutes(v4, v6)).toEqual([
+    { family: 4, dst: 'default', gateway: '192.168.77.1', dev: 'a0', metric: undefined },
+    { family: 4, dst: '10.1.0.0/16', gateway: '192.168.77.1', dev: 'a0', metric: 7 },
+    { family: 4, dst: '10.9.0.0/16', gateway: undefined, dev: undefined, metric: undefined },
+    { family: 4, dst: '10.10.3.3', gateway: '192.168.77.1', dev: 'a0', metric: undefined },
+    { family: 4, dst: '192.168.77.0/24', gateway: undefined, dev: 'a0', metric: undefined },
+    { family: 6, dst: 'fd00:77::/64', gateway: undefined, dev: 'a0', metric: 256 },
+    { family: 6, dst: 'default', gateway: 'fd00:77::1', dev: 'a0', metric: 5 },
+    { family: 6, dst: '2001:db8:1::5', gateway: 'fd00:77::1', dev: 'a0', metric: 1024 },
+  ]);
 });
 
 test('the lockdown lets out loopback, the tunnel and each relay, and rejects the rest', () => {
@@ -151,6 +187,52 @@ describe('the journal', () => {
     expect(await restoreResolvConf(journal.entry.resolv!)).toBe(false);
     expect(readFileSync(path, 'utf8')).toBe('nameserver 9.9.9.9\n');
   });
+
+  test('a burst of changes costs two writes at most, and each save sees its change on disk', async () => {
+    const journal = new Journal(join(dir, 'state'), undefined);
+    const write = jest.spyOn(journal as unknown as { write: () => Promise<void> }, 'write');
+    const saves: Promise<void>[] = [];
+    for (let i = 0; i < 20; i++) {
+      journal.entry.addedRoutes.push({ family: 4, dst: `10.0.0.${i}` });
+      const count = i + 1;
+      saves.push(
+        journal.save().then(() => {
+          const onDisk = JSON.parse(readFileSync(journal.path, 'utf8')) as Journal['entry'];
+          expect(onDisk.addedRoutes.length).toBeGreaterThanOrEqual(count);
+        }),
+      );
+    }
+    await Promise.all(saves);
+    expect(write.mock.calls.length).toBeLessThanOrEqual(2);
+    expect(JSON.parse(readFileSync(journal.path, 'utf8')).addedRoutes).toHaveLength(20);
+    await journal.remove();
+    expect(existsSync(journal.path)).toBe(false);
+  });
+
+  test.each([
+    ['the text known, the file not written', 'nameserver 10.8.0.1\n', false, false],
+    ['the text still unknown, the file not written', null, false, false],
+    ['the text still unknown, the file written', null, true, true],
+  ])(
+    'a host gone after journaling a backup (%s): put back only what it wrote',
+    async (_case, text, write, restored) => {
+      const path = join(dir, 'resolv.conf');
+      writeFileSync(path, 'nameserver 192.168.1.1\n');
+      const journal = new Journal(join(dir, 'state'), undefined);
+      const backup = await backUpResolvConf(path, text, journal);
+      if (write) {
+        // Written before the journal learnt the text: the file's first line says whose it is.
+        writeFileSync(path, resolvConfFor({ servers: ['10.8.0.1'], domains: [] }));
+        expect(backup.written).toBeNull();
+      }
+      orphan(journal);
+      expect(await recoverJournals(join(dir, 'state'))).toEqual([
+        expect.stringContaining(restored ? 'DNS restored' : 'none remained'),
+      ]);
+      expect(readFileSync(path, 'utf8').startsWith('nameserver')).toBe(true);
+      if (restored) expect(readFileSync(path, 'utf8')).toBe('nameserver 192.168.1.1\n');
+    },
+  );
 
   test('journals of hosts still running are not touched', async () => {
     const path = join(dir, 'resolv.conf');

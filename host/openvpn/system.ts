@@ -7,14 +7,24 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readlinkSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import {
   lstat,
   mkdir,
   open,
   readFile,
   readdir,
-  readlink,
   rename,
   rm,
   rmdir,
@@ -34,8 +44,14 @@ export interface CommandResult {
   stderr: string;
 }
 
-/** Runs a program without a shell; `input` goes to its stdin. Never rejects. */
-export function runCommand(argv: string[], input?: string): Promise<CommandResult> {
+/**
+ * Runs a program without a shell; `input` goes to its stdin (once it resolves, when it is a
+ * promise: the program starts meanwhile; a rejected input closes stdin empty). Never rejects.
+ */
+export function runCommand(
+  argv: string[],
+  input?: string | Promise<string>,
+): Promise<CommandResult> {
   return new Promise((resolve) => {
     const child = spawn(argv[0], argv.slice(1), {
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -50,7 +66,12 @@ export function runCommand(argv: string[], input?: string): Promise<CommandResul
     child.on('error', (error) => resolve({ code: null, stdout, stderr: String(error) }));
     child.on('close', (code) => resolve({ code, stdout, stderr }));
     child.stdin.on('error', () => undefined);
-    child.stdin.end(input ?? '');
+    if (typeof input === 'object') {
+      input.then(
+        (text) => child.stdin.end(text),
+        () => child.stdin.end(''),
+      );
+    } else child.stdin.end(input ?? '');
   });
 }
 
@@ -111,10 +132,14 @@ export function parsePushedDns(options: string): PushedDns {
   return { servers: unique(servers).slice(0, 3), domains: unique(domains).slice(0, 6) };
 }
 
+/** The first line of every resolv.conf the engine writes. */
+export const RESOLV_HEADER =
+  '# Written by Velkora while a VPN tunnel is up: name servers pushed by the VPN server.';
+
 /** A resolv.conf naming only the relay's servers. */
 export function resolvConfFor(dns: PushedDns): string {
   return [
-    '# Written by Velkora while a VPN tunnel is up: name servers pushed by the VPN server.',
+    RESOLV_HEADER,
     '# The previous file comes back when the tunnel ends (or at the next start of Velkora).',
     ...dns.servers.map((server) => `nameserver ${server}`),
     ...(dns.domains.length > 0 ? [`search ${dns.domains.join(' ')}`] : []),
@@ -134,8 +159,12 @@ export interface ResolvBackup {
   link: string | null;
   /** Directories the engine created to hold the file (removed again, deepest first). */
   createdDirs: string[];
-  /** What the engine wrote, so that a file changed since by someone else is left alone. */
-  written: string;
+  /**
+   * What the engine wrote, so that a file changed since by someone else is left alone. Null
+   * while the backup is taken ahead of the write (before the relay has said which servers):
+   * then a file that begins with the engine's own first line counts as the engine's.
+   */
+  written: string | null;
 }
 
 /** A route as `ip -j route` gives it, and which family it belongs to. */
@@ -186,18 +215,51 @@ export class Journal {
     };
   }
 
-  async save(): Promise<void> {
+  /** The write in progress, and the one queued behind it (which takes every later change). */
+  private writing: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  /** The text of the last completed write (none is made again for the same text). */
+  private onDisk: string | null = null;
+
+  /**
+   * Writes the entry as it is when the write begins. Calls made while a write is in progress
+   * share one write after it, so that a burst of changes (openvpn setting several routes) costs
+   * two writes at most; each call resolves once a write that began after it is on disk.
+   */
+  save(): Promise<void> {
+    if (this.queued) return this.queued;
+    if (!this.writing) return (this.writing = this.track(this.write()));
+    const after = this.writing.catch(() => undefined);
+    this.queued = after.then(() => {
+      this.queued = null;
+      return (this.writing = this.track(this.write()));
+    });
+    return this.queued;
+  }
+
+  private track(write: Promise<void>): Promise<void> {
+    const done = () => {
+      if (this.writing === tracked) this.writing = null;
+    };
+    const tracked: Promise<void> = write.finally(done);
+    return tracked;
+  }
+
+  private async write(): Promise<void> {
+    const text = JSON.stringify(this.entry);
+    if (text === this.onDisk) return;
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     const temporary = `${this.path}.tmp`;
     const handle = await open(temporary, 'w', 0o600);
     try {
-      await handle.writeFile(JSON.stringify(this.entry));
+      await handle.writeFile(text);
       await handle.sync();
     } finally {
       await handle.close();
     }
     await rename(temporary, this.path);
     await syncDir(this.dir);
+    this.onDisk = text;
   }
 
   /** The same as save(), for the process's last moments. */
@@ -213,6 +275,10 @@ export class Journal {
   }
 
   async remove(): Promise<void> {
+    // A write still in flight would otherwise bring the file back after its removal.
+    await this.queued?.catch(() => undefined);
+    await this.writing?.catch(() => undefined);
+    this.onDisk = null;
     await rm(this.path, { force: true });
     await syncDir(this.dir);
   }
@@ -293,6 +359,16 @@ export function resolvConfPath(netns: string | undefined): string {
   return netns ? `/etc/netns/${netns}/resolv.conf` : '/etc/resolv.conf';
 }
 
+/** Whether systemd-resolved runs here and can take per-device DNS settings (without blocking). */
+export async function resolvedServes(netns: string | undefined): Promise<boolean> {
+  if (netns) return false; // resolved serves the machine's own namespace only
+  const [socket, tool] = await Promise.all([
+    lstat('/run/systemd/resolve/io.systemd.Resolve').catch(() => null),
+    runCommand(['resolvectl', '--version']),
+  ]);
+  return socket !== null && socket.isSocket() && tool.code === 0;
+}
+
 /** Whether systemd-resolved runs here and can take per-device DNS settings. */
 export function resolvedRuns(netns: string | undefined): boolean {
   if (netns) return false; // resolved serves the machine's own namespace only
@@ -311,7 +387,32 @@ export async function replaceResolvConf(
   text: string,
   journal: Journal,
 ): Promise<void> {
-  const info = await lstat(path).catch(() => null);
+  await writeResolvConf(await backUpResolvConf(path, text, journal));
+}
+
+/**
+ * The first half of replaceResolvConf(): reads the file's present state into the journal (as
+ * the backup of a file about to hold `text`, or text still unknown with null) and saves the
+ * journal; the file is not touched. Until writeResolvConf() runs, undoing the backup finds the
+ * file not the engine's and leaves it.
+ */
+export async function backUpResolvConf(
+  path: string,
+  text: string | null,
+  journal: Journal,
+): Promise<ResolvBackup> {
+  const backup = resolvBackupOf(path, text);
+  journal.entry.resolv = backup;
+  await journal.save();
+  return backup;
+}
+
+/**
+ * The backup of resolv.conf as it is now, for a file about to hold `text`. Read synchronously:
+ * a few small reads that take microseconds, so that the journal write can begin at once.
+ */
+export function resolvBackupOf(path: string, text: string | null): ResolvBackup {
+  const info = lstatOrNull(path);
   const backup: ResolvBackup = {
     path,
     content: null,
@@ -320,35 +421,81 @@ export async function replaceResolvConf(
     written: text,
   };
   if (info?.isSymbolicLink()) {
-    backup.link = await readlink(path);
-    backup.content = await readFile(path, 'utf8').catch(() => null);
+    backup.link = readlinkSync(path);
+    try {
+      backup.content = readFileSync(path, 'utf8');
+    } catch {
+      backup.content = null;
+    }
   } else if (info) {
-    backup.content = await readFile(path, 'utf8');
+    backup.content = readFileSync(path, 'utf8');
   } else {
     // Directories missing on the way (the namespace's folder under /etc/netns).
     for (let dir = dirname(path); ; dir = dirname(dir)) {
-      if (await lstat(dir).catch(() => null)) break;
+      if (lstatOrNull(dir)) break;
       backup.createdDirs.push(dir);
     }
   }
-  journal.entry.resolv = backup;
-  await journal.save();
+  return backup;
+}
+
+function lstatOrNull(path: string) {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** The second half: writes `backup.written` where the backup was taken, and flushes it. */
+export async function writeResolvConf(backup: ResolvBackup): Promise<void> {
+  const { path, written } = backup;
+  if (written === null) throw new Error('nothing to write');
   for (const dir of [...backup.createdDirs].reverse()) await mkdir(dir, { mode: 0o755 });
   if (backup.link !== null) await unlink(path);
   const handle = await open(path, 'w', 0o644);
   try {
-    await handle.writeFile(text);
+    await handle.writeFile(written);
     await handle.sync();
   } finally {
     await handle.close();
   }
 }
 
+/**
+ * writeResolvConf() without the flush, done synchronously: a few system calls on a small file
+ * that take microseconds, where the same through the thread pool waits behind journal writes.
+ * The caller flushes it later (syncFile()).
+ */
+export function writeResolvConfNow(backup: ResolvBackup): void {
+  const { path, written } = backup;
+  if (written === null) throw new Error('nothing to write');
+  for (const dir of [...backup.createdDirs].reverse()) mkdirSync(dir, { mode: 0o755 });
+  if (backup.link !== null) unlinkSync(path);
+  writeFileSync(path, written, { mode: 0o644 });
+}
+
+/** Flushes a file's data to disk. */
+export async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Whether resolv.conf's text `current` is what the engine wrote (see ResolvBackup.written). */
+function writtenByUs(current: string | null, backup: ResolvBackup): boolean {
+  if (backup.written !== null) return current === backup.written;
+  return current !== null && current.startsWith(`${RESOLV_HEADER}\n`);
+}
+
 /** Puts resolv.conf back as the backup describes; false when someone else changed it since. */
 export async function restoreResolvConf(backup: ResolvBackup): Promise<boolean> {
   const current = await readFile(backup.path, 'utf8').catch(() => null);
   const info = await lstat(backup.path).catch(() => null);
-  if (info && (info.isSymbolicLink() || current !== backup.written)) return false;
+  if (info && (info.isSymbolicLink() || !writtenByUs(current, backup))) return false;
   if (backup.link !== null) {
     await rm(backup.path, { force: true });
     await symlink(backup.link, backup.path);
@@ -371,7 +518,7 @@ export async function restoreResolvConf(backup: ResolvBackup): Promise<boolean> 
 export function restoreResolvConfSync(backup: ResolvBackup): void {
   try {
     const current = spawnSync('cat', [backup.path], { encoding: 'utf8' });
-    if (current.status === 0 && current.stdout !== backup.written) return;
+    if (current.status === 0 && !writtenByUs(current.stdout, backup)) return;
     if (backup.link !== null) {
       spawnSync('ln', ['-sfn', backup.link, backup.path]);
     } else if (backup.content !== null) {
@@ -441,14 +588,23 @@ export function lockdownRuleset(
   ].join('\n');
 }
 
+/**
+ * Loads the lockdown table. A table of the same name (a previous run of this pid) goes first, in
+ * the same transaction, unless `fresh` says the name is new: deleting a table makes the kernel
+ * wait for its readers (tens of milliseconds), which a new name never needs.
+ */
 export async function applyLockdown(
   netns: string | undefined,
   table: string,
   ruleset: string,
+  fresh = false,
+  /** nft starts at once but gets the table only once this resolves (the journal is saved). */
+  after: Promise<unknown> = Promise.resolve(),
 ): Promise<void> {
-  // A table of the same name (a previous run of this pid) goes first, in the same transaction.
-  const script = `table inet ${table}\ndelete table inet ${table}\n${ruleset}`;
-  const result = await runCommand(inNamespace(netns, ['nft', '-f', '-']), script);
+  const script = fresh ? ruleset : `table inet ${table}\ndelete table inet ${table}\n${ruleset}`;
+  const input = after.then(() => script);
+  const result = await runCommand(inNamespace(netns, ['nft', '-f', '-']), input);
+  await input;
   if (result.code !== 0) {
     throw new Error(`the lockdown firewall could not be set (${result.stderr.trim() || 'nft'})`);
   }
@@ -461,6 +617,11 @@ export async function removeLockdown(netns: string | undefined, table: string): 
 export function removeLockdownSync(netns: string | undefined, table: string): void {
   const argv = inNamespace(netns, ['nft', 'delete', 'table', 'inet', table]);
   spawnSync(argv[0], argv.slice(1), { stdio: 'ignore' });
+}
+
+/** Whether the nft program runs here (asked without blocking; callers keep the answer). */
+export async function nftWorks(): Promise<boolean> {
+  return (await runCommand(['nft', '--version'])).code === 0;
 }
 
 export function nftAvailable(): boolean {
@@ -516,6 +677,97 @@ export async function routeTable(netns: string | undefined): Promise<RouteEntry[
     } catch {
       // no table to read
     }
+  }
+  return entries;
+}
+
+/**
+ * The main routing table of the network namespace process `pid` is in, both families, read from
+ * /proc. No child process is started (spawning `ip` blocked the event loop for milliseconds);
+ * the kernel writes these files from memory, so reading them takes a fraction of a millisecond,
+ * less than handing the reads to the thread pool would.
+ */
+export function routeTableOf(pid: number): RouteEntry[] {
+  const v4 = readFileSync(`/proc/${pid}/net/route`, 'utf8');
+  let v6 = '';
+  try {
+    v6 = readFileSync(`/proc/${pid}/net/ipv6_route`, 'utf8');
+  } catch {
+    // missing where IPv6 is off
+  }
+  return parseProcRoutes(v4, v6);
+}
+
+/** An IPv4 address as /proc/net/route writes it (host byte order, little endian here). */
+function procIPv4(hex: string): string {
+  const n = Number.parseInt(hex, 16);
+  return [n & 255, (n >>> 8) & 255, (n >>> 16) & 255, n >>> 24].join('.');
+}
+
+/** An IPv6 address as /proc/net/ipv6_route writes it (32 hex digits), in short form. */
+function procIPv6(hex: string): string {
+  const groups = (hex.match(/.{4}/g) ?? []).map((g) => Number.parseInt(g, 16).toString(16));
+  // The longest run of zero groups (two at least) becomes "::".
+  let best = -1;
+  let bestLength = 1;
+  for (let i = 0; i < groups.length;) {
+    let j = i;
+    while (j < groups.length && groups[j] === '0') j++;
+    if (j - i > bestLength) [best, bestLength] = [i, j - i];
+    i = j > i ? j : i + 1;
+  }
+  if (best < 0) return groups.join(':');
+  return `${groups.slice(0, best).join(':')}::${groups.slice(best + bestLength).join(':')}`;
+}
+
+const RTF_GATEWAY = 0x2;
+const RTF_REJECT = 0x200;
+const RTF_LOCAL = 0x80000000;
+
+/**
+ * Routes as `ip -j route show` would list the main table, from /proc/net/route (the main table
+ * only) and /proc/net/ipv6_route (every table: local and multicast routes and the kernel's
+ * "unreachable" placeholder are left out).
+ */
+export function parseProcRoutes(v4: string, v6: string): RouteEntry[] {
+  const entries: RouteEntry[] = [];
+  for (const line of v4.split('\n').slice(1)) {
+    const f = line.trim().split(/\s+/);
+    if (f.length < 8) continue;
+    const [iface, dstHex, gwHex, flagsHex, , , metricText, maskHex] = f;
+    const flags = Number.parseInt(flagsHex, 16);
+    const mask = Number.parseInt(maskHex, 16);
+    const bits = mask.toString(2).replace(/0/g, '').length;
+    const address = procIPv4(dstHex);
+    const dst = bits === 0 ? 'default' : bits === 32 ? address : `${address}/${bits}`;
+    const metric = Number(metricText);
+    entries.push({
+      family: 4,
+      dst,
+      gateway: flags & RTF_GATEWAY ? procIPv4(gwHex) : undefined,
+      dev: iface === '*' ? undefined : iface,
+      metric: metric > 0 ? metric : undefined,
+    });
+  }
+  for (const line of v6.split('\n')) {
+    const f = line.trim().split(/\s+/);
+    if (f.length < 10) continue;
+    const [dstHex, lengthHex, , , gwHex, metricHex, , , flagsHex, iface] = f;
+    const flags = Number.parseInt(flagsHex, 16);
+    const bits = Number.parseInt(lengthHex, 16);
+    const address = procIPv6(dstHex);
+    if (flags & RTF_LOCAL) continue;
+    if (bits === 8 && address === 'ff00::') continue; // multicast, of the local table
+    if (flags & RTF_REJECT && iface === 'lo' && bits === 0) continue; // the kernel's null route
+    const dst = bits === 0 ? 'default' : bits === 128 ? address : `${address}/${bits}`;
+    const metric = Number.parseInt(metricHex, 16);
+    entries.push({
+      family: 6,
+      dst,
+      gateway: flags & RTF_GATEWAY ? procIPv6(gwHex) : undefined,
+      dev: flags & RTF_REJECT ? undefined : iface,
+      metric: metric > 0 ? metric : undefined,
+    });
   }
   return entries;
 }

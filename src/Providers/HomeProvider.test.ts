@@ -15,7 +15,7 @@ import { FormatException } from '../Utils/encoding';
 import { Settings } from '../Utils/Settings';
 import { Utils } from '../Utils/Utils';
 import { AdsProvider } from './AdsProvider';
-import { HomeMessages, HomeProvider } from './HomeProvider';
+import { EARLY_PROBE_FRESH_MS, HomeMessages, HomeProvider } from './HomeProvider';
 import { ServerProvider } from './ServerProvider';
 
 // The device store's native half is not there in tests; each test hands PrefManager a store of its own.
@@ -173,6 +173,40 @@ describe('startVPN', () => {
     await tap;
     await flush();
     expect(vpnCalls()).toEqual(['stage', 'stop']);
+  });
+
+  test.each([
+    ['a fresh one serves the tap: one lookup', 0, 1],
+    ['one older than a long press is not used: a new lookup', EARLY_PROBE_FRESH_MS + 1, 2],
+  ])('a probe begun as the finger lands: %s', async (_case, heldMs, lookups) => {
+    const lookup = jest.fn(async () => ['1.2.3.4']);
+    setHostLookup(lookup);
+    const now = jest.spyOn(Date, 'now');
+    try {
+      const provider = providerAt('disconnected');
+      now.mockReturnValue(1_000_000);
+      provider.probeAhead();
+      now.mockReturnValue(1_000_000 + heldMs);
+      await provider.startVPN();
+      expect(lookup).toHaveBeenCalledTimes(lookups);
+      expect(vpnCalls()).toEqual(['start']);
+      // The early answer serves one tap only.
+      await provider.startVPN();
+      expect(lookup).toHaveBeenCalledTimes(lookups + 1);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  test('a probe begun as the finger lands that finds no network: the tap says so', async () => {
+    setHostLookup(async () => {
+      throw new SocketException('Failed host lookup');
+    });
+    const provider = providerAt('disconnected');
+    provider.probeAhead();
+    await provider.startVPN();
+    expect(vpnCalls()).toEqual([]);
+    expect(messages()).toEqual([['No Internet Connection', { title: 'Error' }]]);
   });
 
   test('a second tap while the first still waits for the probe is ignored: one "start"', async () => {

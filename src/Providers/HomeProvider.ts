@@ -28,6 +28,9 @@ const BUSY_STAGES: ReadonlySet<string> = new Set([
 ]);
 
 /** Messages of the connection controller. */
+/** How long a probe begun as the finger landed still answers for the tap (a long press is older). */
+export const EARLY_PROBE_FRESH_MS = 2_000;
+
 export const HomeMessages = {
   noInternet: 'No Internet Connection',
   alreadyConnecting: 'VPN is already connecting!',
@@ -136,6 +139,8 @@ export class HomeProvider extends ChangeNotifier {
 
   /** A tap of the connect button is still being handled (probe, then the "start" call). */
   private static _tapInProgress = false;
+  /** The probe begun as a finger landed on the connect button, for the tap that follows. */
+  private static _earlyProbe: { at: number; answer: Promise<boolean> } | null = null;
   /** A "start" was taken and the tunnel has not come up yet, nor has the user asked to stop. */
   static _attemptUnderway = false;
   /** This app asked for a stop, and the "disconnected" that answers it has not come yet. */
@@ -154,6 +159,8 @@ export class HomeProvider extends ChangeNotifier {
    * earlier one is still being handled is ignored.
    */
   async startVPN(): Promise<void> {
+    const early = HomeProvider._earlyProbe;
+    HomeProvider._earlyProbe = null;
     if (HomeProvider._tapInProgress) return;
     HomeProvider._tapInProgress = true;
     try {
@@ -171,7 +178,10 @@ export class HomeProvider extends ChangeNotifier {
       let online = false;
       let silent = false;
       try {
-        online = await Utils.CheckUserConnection();
+        // A probe begun when the finger landed answers for this tap while it is fresh: the
+        // time the finger rests on the button hides the lookup.
+        const fresh = early !== null && Date.now() - early.at <= EARLY_PROBE_FRESH_MS;
+        online = await (fresh ? early.answer : Utils.CheckUserConnection());
       } catch (error) {
         devLog(errorText(error));
         // The probe goes through the VPN service: its silence says nothing about the network.
@@ -196,6 +206,18 @@ export class HomeProvider extends ChangeNotifier {
     } finally {
       HomeProvider._tapInProgress = false;
     }
+  }
+
+  /**
+   * The finger has landed on the connect button: the connectivity probe begins now, and the tap
+   * that follows (startVPN) takes its answer. A press that never becomes a tap only wastes one
+   * lookup.
+   */
+  probeAhead(): void {
+    if (HomeProvider._tapInProgress || linkDown()) return;
+    const answer = Utils.CheckUserConnection();
+    answer.catch(() => undefined);
+    HomeProvider._earlyProbe = { at: Date.now(), answer };
   }
 
   /** Sends the current profile to the native service; the stage stream tells what follows. */

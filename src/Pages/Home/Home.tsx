@@ -5,6 +5,7 @@ import {
   Modal,
   Platform,
   Pressable,
+  type PressableProps,
   ScrollView,
   StyleSheet,
   Text,
@@ -32,6 +33,12 @@ import { MyText } from '../../Widgets/MyText';
 import { moreApps, rateApp, shareApp } from '../menuActions';
 import { Rating } from '../rating';
 import { ServersPage } from '../Server/Servers';
+
+/**
+ * onPressIn as the finger lands, as on the phone: react-native-web's Pressable waits 50 ms first
+ * unless told otherwise (a prop the phone's Pressable does not know, hence the cast).
+ */
+const PRESS_IN_AT_ONCE = { delayPressIn: 0 } as unknown as Partial<PressableProps>;
 
 const TOOLBAR_HEIGHT = 56;
 const WHITE = rgba(Palette.white);
@@ -295,6 +302,8 @@ function ConnectButton(): React.JSX.Element {
       testID="connect-button"
       accessibilityRole="button"
       accessibilityLabel={label}
+      {...PRESS_IN_AT_ONCE}
+      onPressIn={() => home.probeAhead()}
       onPress={() => fireAndForget(() => home.startVPN())}
       android_ripple={{ color: 'rgba(255,255,255,0.2)', radius: 100, borderless: true }}
       style={({ pressed }) => [styles.connectTap, pressed ? styles.pressedRound : null]}
