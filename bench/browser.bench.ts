@@ -40,7 +40,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { relayListText } from '../fixtures/relayList';
 import { jsonSource, textSource } from '../host/lists';
-import { ManagementClient, quoteArg } from '../host/openvpn/management';
 import { DATA_CIPHERS } from '../host/openvpn/openvpnEngine';
 import { sanitizeProfile } from '../host/openvpn/profile';
 import { type Testbed, createTestbed, testbedSupport } from '../host/openvpn/testbed';
@@ -56,6 +55,7 @@ import {
 } from '../e2e/harness';
 import { storedRaw } from '../e2e/journeyHelpers';
 import { chooseGlobalServer } from '../e2e/tunnelHelpers';
+import { bareToConnected } from './bareOpenvpn';
 import { median, pairedRatios, printFigure, spread } from './figure';
 
 const VIEWPORT = { width: 412, height: 915 };
@@ -501,34 +501,12 @@ async function bareConnect(bed: Testbed, dir: string): Promise<number> {
     ],
     { stdio: 'ignore' },
   );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  try {
-    const mgmt = await ManagementClient.connect(socket, Date.now() + 10_000);
-    const ms = await new Promise<number>((resolve, reject) => {
-      mgmt.onMessage((line) => {
-        if (line.startsWith('>HOLD:')) {
-          mgmt
-            .command('state on')
-            .then(() => mgmt.command('hold release'))
-            .catch(reject);
-        } else if (line.startsWith(">PASSWORD:Need 'Auth'")) {
-          mgmt
-            .command(`username "Auth" ${quoteArg(bed.username)}`)
-            .then(() => mgmt.command(`password "Auth" ${quoteArg(bed.password)}`))
-            .catch(reject);
-        } else if (line.includes(',CONNECTED,')) {
-          resolve(performance.now() - started);
-        }
-      });
-      mgmt.onClose(() => reject(new Error('bare openvpn did not connect')));
-    });
-    await mgmt.command('signal SIGTERM').catch(() => child.kill('SIGTERM'));
-    return ms;
-  } finally {
-    const kill = setTimeout(() => child.kill('SIGKILL'), 3000);
-    await exited;
-    clearTimeout(kill);
-  }
+  return bareToConnected(child, {
+    socket,
+    started,
+    failure: 'bare openvpn did not connect',
+    auth: { username: bed.username, password: bed.password },
+  });
 }
 
 /** The tap on the connect button (its pointerup) to a frame drawn with "Connected". */

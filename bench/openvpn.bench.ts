@@ -29,10 +29,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { type Leakbed, createLeakbed, leakbedSupport } from '../host/openvpn/leakbed';
-import { ManagementClient } from '../host/openvpn/management';
 import { OpenVpnEngine } from '../host/openvpn/openvpnEngine';
 import { sanitizeProfile } from '../host/openvpn/profile';
 import { testbedSupport } from '../host/openvpn/testbed';
+import { bareToConnected } from './bareOpenvpn';
 import { median, pairedRatios, printFigure, spread } from './figure';
 
 const ROUNDS = 15;
@@ -103,28 +103,13 @@ async function bareRun(c: Case, profile: string): Promise<number> {
     cwd: dir,
     stdio: 'ignore',
   });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    const mgmt = await ManagementClient.connect(join(dir, 'mgmt.sock'), Date.now() + 10_000);
-    const elapsed = await new Promise<number>((resolve, reject) => {
-      mgmt.onMessage((line) => {
-        if (line.startsWith('>HOLD:')) {
-          mgmt
-            .command('state on')
-            .then(() => mgmt.command('hold release'))
-            .catch(reject);
-        } else if (line.includes(',CONNECTED,')) {
-          resolve(performance.now() - started);
-        }
-      });
-      mgmt.onClose(() => reject(new Error(`${c.name}: bare openvpn did not connect`)));
+    return await bareToConnected(child, {
+      socket: join(dir, 'mgmt.sock'),
+      started,
+      failure: `${c.name}: bare openvpn did not connect`,
     });
-    await mgmt.command('signal SIGTERM').catch(() => child.kill('SIGTERM'));
-    return elapsed;
   } finally {
-    const kill = setTimeout(() => child.kill('SIGKILL'), 3000);
-    await exited;
-    clearTimeout(kill);
     rmSync(dir, { recursive: true, force: true });
   }
 }
