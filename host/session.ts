@@ -6,6 +6,7 @@ import {
   frameText,
   hostProofText,
   pageProofText,
+  readProof,
   sessionKeyText,
   wellFormedToken,
 } from '../src/platform/channels/protocol';
@@ -114,15 +115,9 @@ export class PageSession {
 
   /** The auth message, or null when the host's proof does not hold. */
   answer(text: string): string | null {
-    let message: { proof?: { nonce?: unknown; mac?: unknown } };
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    const hostNonce = message?.proof?.nonce;
-    const given = message?.proof?.mac;
-    if (!wellFormedToken(hostNonce) || typeof given !== 'string') return null;
+    const read = readProof(text);
+    if (!read) return null;
+    const { hostNonce, mac: given } = read;
     const expected = mac(this.secret, hostProofText(this.port, this.pageNonce, hostNonce));
     if (!sameMac(given, expected)) return null;
     this.key = mac(this.secret, sessionKeyText(this.port, this.pageNonce, hostNonce));

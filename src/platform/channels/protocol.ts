@@ -49,6 +49,20 @@ export function wellFormedToken(value: unknown): value is string {
   return typeof value === 'string' && /^[A-Za-z0-9_-]{43}$/.test(value);
 }
 
+/** The host's proof (`{ proof: { nonce, mac } }`) read from a message, or null when it is none. */
+export function readProof(text: string): { hostNonce: string; mac: string } | null {
+  let message: { proof?: { nonce?: unknown; mac?: unknown } };
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const hostNonce = message?.proof?.nonce;
+  const mac = message?.proof?.mac;
+  if (!wellFormedToken(hostNonce) || !wellFormedToken(mac)) return null;
+  return { hostNonce, mac };
+}
+
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 /** Bytes as unpadded base64url text. */

@@ -9,9 +9,9 @@ import {
   fromBase64Url,
   hostProofText,
   pageProofText,
+  readProof,
   sessionKeyText,
   toBase64Url,
-  wellFormedToken,
 } from './protocol';
 import {
   type ChannelTransport,
@@ -154,15 +154,9 @@ class PageHandshake {
 
   /** Checks the host's proof; returns the page's own proof to send, or null when it fails. */
   async answer(text: string): Promise<string | null> {
-    let message: { proof?: { nonce?: unknown; mac?: unknown } };
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    const hostNonce = message?.proof?.nonce;
-    const given = message?.proof?.mac;
-    if (!wellFormedToken(hostNonce) || !wellFormedToken(given)) return null;
+    const read = readProof(text);
+    if (!read) return null;
+    const { hostNonce, mac: given } = read;
     const secretKey = await this.hmacKey(encoder.encode(this.secret), ['sign', 'verify']);
     const proven = await this.crypto.subtle.verify(
       'HMAC',
