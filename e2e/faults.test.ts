@@ -12,9 +12,18 @@ import {
   launchBrowser,
   startTestHost,
   stopTestHosts,
+  vpnControlCalls,
   within,
 } from './harness';
-import { byTestId, globalRowNamed, openOnPhone, openServers, waitForText } from './journeyHelpers';
+import {
+  byTestId,
+  chooseRow,
+  closeInterstitial,
+  globalRowNamed,
+  openOnPhone,
+  openServers,
+  waitForText,
+} from './journeyHelpers';
 import { type Host, startHost } from '../host/server';
 import { SimulatedEngine } from '../host/simulatedEngine';
 
@@ -58,11 +67,7 @@ async function homeWithRelay(browser: Browser, testHost: TestHost, row = RELAY_R
   await within(testHost.host.waitForCall('vpnControl', 'stage'), 'the first stage query');
   await recordBars(page);
   await openServers(page);
-  const chosen = page.locator(byTestId(row)).first();
-  const name = (await chosen.getAttribute('aria-label')) ?? '';
-  await chosen.click();
-  await page.locator(byTestId('servers-screen')).waitFor({ state: 'detached' });
-  await waitForText(page, 'location-name', name);
+  const name = await chooseRow(page, row);
   return { app, page, name };
 }
 
@@ -78,16 +83,6 @@ async function otherFreeRelay(page: Page, name: string): Promise<Locator> {
   }
   throw new Error('The demo list has no second free relay of another country');
 }
-
-/** Closes the interstitial test ad that a connection brings up. */
-async function closeInterstitial(page: Page): Promise<void> {
-  await page.locator(byTestId('test-ad-overlay')).waitFor();
-  await page.locator(byTestId('test-ad-close')).click();
-  await page.locator(byTestId('test-ad-overlay')).waitFor({ state: 'detached' });
-}
-
-const calls = (host: Host, method: string) =>
-  host.calls.filter((c) => c.channel === 'vpnControl' && c.method === method).length;
 
 /** An engine whose "start" is never answered. */
 class SilentEngine extends SimulatedEngine {
@@ -156,7 +151,11 @@ describe('faults of the link to the VPN service', { skip: browserSkipReason() },
 
       await page.locator(byTestId('connect-button')).click();
       await within(host.waitForCall('vpnControl', 'stop'), 'the stop');
-      assert.equal(calls(host, 'start'), 1, 'the tap stopped the tunnel, it did not start another');
+      assert.equal(
+        vpnControlCalls(host, 'start'),
+        1,
+        'the tap stopped the tunnel, it did not start another',
+      );
       await waitForText(page, 'connect-label', 'Tap to Connect');
       await app.context.close();
     },

@@ -73,6 +73,11 @@ export interface TestHost {
   log: string[];
 }
 
+/** How many times the page has called `method` on the host's vpnControl channel. */
+export function vpnControlCalls(host: Host, method: string): number {
+  return host.calls.filter((c) => c.channel === 'vpnControl' && c.method === method).length;
+}
+
 const started = new Set<Host>();
 
 /** Closes every host `startTestHost` started and a test left open (call it in `after`). */

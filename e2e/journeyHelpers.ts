@@ -69,6 +69,26 @@ export async function leaveServers(page: Page): Promise<void> {
   await page.locator(byTestId('servers-screen')).waitFor({ state: 'detached' });
 }
 
+/**
+ * On the servers screen: taps the row with test id `rowTestId`, waits for home to name it as the
+ * chosen location, and returns that name.
+ */
+export async function chooseRow(page: Page, rowTestId: string): Promise<string> {
+  const chosen = page.locator(byTestId(rowTestId)).first();
+  const name = (await chosen.getAttribute('aria-label')) ?? '';
+  await chosen.click();
+  await page.locator(byTestId('servers-screen')).waitFor({ state: 'detached' });
+  await waitForText(page, 'location-name', name);
+  return name;
+}
+
+/** Closes the interstitial test ad that a connection brings up. */
+export async function closeInterstitial(page: Page): Promise<void> {
+  await page.locator(byTestId('test-ad-overlay')).waitFor();
+  await page.locator(byTestId('test-ad-close')).click();
+  await page.locator(byTestId('test-ad-overlay')).waitFor({ state: 'detached' });
+}
+
 /** The row of the Global tab whose text contains `name`. */
 export function globalRowNamed(page: Page, name: string): Locator {
   return page

@@ -17,10 +17,18 @@ import {
   launchBrowser,
   startTestHost,
   stopTestHosts,
+  vpnControlCalls,
   within,
 } from './harness';
 import { REPO_ROOT } from './build';
-import { byTestId, openOnPhone, openServers, waitForText } from './journeyHelpers';
+import {
+  byTestId,
+  chooseRow,
+  closeInterstitial,
+  openOnPhone,
+  openServers,
+  waitForText,
+} from './journeyHelpers';
 import { type Host, startHost } from '../host/server';
 import { SimulatedEngine } from '../host/simulatedEngine';
 
@@ -67,9 +75,6 @@ async function waitForBar(page: Page, text: string, timeout = 30_000): Promise<v
   );
 }
 
-const calls = (host: Host, method: string) =>
-  host.calls.filter((c) => c.channel === 'vpnControl' && c.method === method).length;
-
 /** Opens the app on a phone, waits for home, and chooses a free relay. */
 async function homeWithRelay(browser: Browser, testHost: TestHost) {
   const app = await openOnPhone(browser, testHost);
@@ -78,11 +83,7 @@ async function homeWithRelay(browser: Browser, testHost: TestHost) {
   await page.reload();
   await page.locator(byTestId('home-screen')).waitFor();
   await openServers(page);
-  const chosen = page.locator(byTestId(RELAY_ROW)).first();
-  const name = (await chosen.getAttribute('aria-label')) ?? '';
-  await chosen.click();
-  await page.locator(byTestId('servers-screen')).waitFor({ state: 'detached' });
-  await waitForText(page, 'location-name', name);
+  const name = await chooseRow(page, RELAY_ROW);
   return { app, page, name };
 }
 
@@ -131,12 +132,6 @@ async function ended(child: ChildProcess): Promise<void> {
   child.kill('SIGCONT');
   child.kill('SIGKILL');
   await gone;
-}
-
-async function closeInterstitial(page: Page): Promise<void> {
-  await page.locator(byTestId('test-ad-overlay')).waitFor();
-  await page.locator(byTestId('test-ad-close')).click();
-  await page.locator(byTestId('test-ad-overlay')).waitFor({ state: 'detached' });
 }
 
 describe('the user knows whether they are protected', { skip: browserSkipReason() }, () => {
@@ -246,7 +241,7 @@ describe('the user knows whether they are protected', { skip: browserSkipReason(
 
       await page.locator(byTestId('connect-button')).click();
       await within(host.waitForCall('vpnControl', 'stop'), 'the stop');
-      assert.equal(calls(host, 'start'), 1, 'no second attempt');
+      assert.equal(vpnControlCalls(host, 'start'), 1, 'no second attempt');
       await waitForText(page, 'connect-label', 'Tap to Connect');
       await app.context.close();
     },
