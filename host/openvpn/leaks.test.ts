@@ -258,17 +258,20 @@ if (!support.ok) {
     expect(privateFolders(exiting.child.pid ?? 0)).toEqual([]);
   }, 90_000);
 
+  const tables = () =>
+    spawnSync('ip', ['netns', 'exec', bed.client, 'nft', 'list', 'tables'], { encoding: 'utf8' })
+      .stdout;
+
+  /** An attempt held at "wait_connection": the relay is down while the engine starts. */
+  const waiting = async (reach: (stage: string) => Promise<number>, start: () => Promise<void>) => {
+    await bed.stopServer();
+    await start();
+    await reach('wait_connection');
+  };
+
   test('lockdown: nothing but the relay while connecting and connected; lifted on stop', async () => {
     const lan = () => bed.connect(LAN.router, 80);
     const internet = () => bed.connect(INTERNET_V4, 80);
-    const waiting = async (
-      reach: (stage: string) => Promise<number>,
-      start: () => Promise<void>,
-    ) => {
-      await bed.stopServer();
-      await start();
-      await reach('wait_connection');
-    };
     // Control: without the lockdown both go out while connecting, and the LAN while connected.
     const control = engineFor();
     await waiting(control.reach, control.start);
@@ -295,15 +298,8 @@ if (!support.ok) {
     expect(logs).toContain('openvpn: lockdown lifted');
     expect(await lan()).toBe('connected');
     expect(await internet()).toBe('connected');
-    const tables = spawnSync('ip', ['netns', 'exec', bed.client, 'nft', 'list', 'tables'], {
-      encoding: 'utf8',
-    }).stdout;
-    expect(tables).not.toContain('velkora');
+    expect(tables()).not.toContain('velkora');
   }, 120_000);
-
-  const tables = () =>
-    spawnSync('ip', ['netns', 'exec', bed.client, 'nft', 'list', 'tables'], { encoding: 'utf8' })
-      .stdout;
 
   /** Whether a DHCP request from the client to `address` reaches the local network. */
   const dhcpArrives = async (address: string) => {
@@ -317,14 +313,6 @@ if (!support.ok) {
 
   test('lockdown: traffic forwarded for a guest stays in, and DHCP goes only to the broadcast address', async () => {
     const guestOut = () => bed.connectFromGuest(INTERNET_V4, 80);
-    const waiting = async (
-      reach: (stage: string) => Promise<number>,
-      start: () => Promise<void>,
-    ) => {
-      await bed.stopServer();
-      await start();
-      await reach('wait_connection');
-    };
     // Control: without the lockdown the guest's traffic and unicast DHCP get out.
     const control = engineFor();
     await waiting(control.reach, control.start);
