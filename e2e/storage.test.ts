@@ -69,6 +69,15 @@ describe('the relay cache in the browser', { skip: browserSkipReason() }, () => 
         await tab.locator('[data-testid^="server-row-global-"]').first().waitFor();
 
         // Jump to the end of the list: the last row is the last cached relay.
+        // The cached relays are built a slice at a time after home: wait until the list is long.
+        await page.waitForFunction(
+          (tabSelector) =>
+            [...document.querySelectorAll(`${tabSelector} *`)].some(
+              (el) => el.scrollHeight > el.clientHeight + 1000,
+            ),
+          byTestId('global-tab'),
+          { timeout: 60_000 },
+        );
         const lastRow = await page.evaluate(async (tabSelector) => {
           const scroller = [...document.querySelectorAll(`${tabSelector} *`)].find(
             (el) => el.scrollHeight > el.clientHeight + 1000,
