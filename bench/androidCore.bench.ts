@@ -38,8 +38,12 @@ import {
 import { median, pairedRatios, printFigure, spread } from './figure';
 
 const CONNECT_RUNS = 10;
-/** Connects before measuring, so that the JIT has compiled the TLS and crypto paths. */
-const WARMUP_RUNS = 20;
+/**
+ * Connects before measuring, so that the JIT has compiled the TLS and crypto paths: on this
+ * JDK a connect keeps getting faster for about 70 of them (from ~40 ms to ~30 ms; after 20 the
+ * handshake code still ran largely interpreted).
+ */
+const WARMUP_RUNS = 100;
 const SECONDS = 2;
 const SAMPLES = 5;
 const PORT = 5001;

@@ -53,6 +53,11 @@ final class KeyExchange {
   private byte[] remoteSid;
   private boolean helloSent;
   private byte[] keyBlock;
+  /** TLS output of one pass through the engine, handed on at its end as one piece. */
+  private final ByteArrayOutputStream tlsOut = new ByteArrayOutputStream();
+  private int depth;
+  /** Before the server's reset is in: the TLS bytes made so far, held back until it is. */
+  private ByteArrayOutputStream held;
 
   KeyExchange(int keyId, SecureRandom random, Peer peer) {
     this.keyId = keyId;
@@ -62,8 +67,25 @@ final class KeyExchange {
     random.nextBytes(random2);
   }
 
+  /** Whether TLS has begun with the server (its reset is in). */
   boolean started() {
+    return remoteSid != null;
+  }
+
+  /** Whether TLS was begun ahead of the server's reset ({@link #prepare}). */
+  boolean prepared() {
     return engine != null;
+  }
+
+  /**
+   * Begins TLS while the server's reset is still on its way: the client's first flight (its
+   * key share takes a few milliseconds to make) is then ready when the reset comes, and held
+   * back until {@link #start}.
+   */
+  void prepare(SSLEngine e) throws ProtocolException {
+    if (engine != null) return;
+    held = new ByteArrayOutputStream();
+    begin(e);
   }
 
   /** The key block (256 bytes), or null before the server's half came. */
@@ -71,11 +93,24 @@ final class KeyExchange {
     return keyBlock;
   }
 
-  /** The server's reset is in: TLS begins. */
+  /**
+   * The server's reset is in: TLS begins (or, when prepared, what it made so far goes out).
+   * `e` is used only when TLS was not prepared.
+   */
   void start(SSLEngine e, byte[] localSid, byte[] remoteSid) throws ProtocolException {
-    this.engine = e;
     this.localSid = localSid;
     this.remoteSid = remoteSid;
+    if (engine == null) {
+      begin(e);
+      return;
+    }
+    byte[] early = held.toByteArray();
+    held = null;
+    if (early.length > 0) peer.sendTls(early);
+  }
+
+  private void begin(SSLEngine e) throws ProtocolException {
+    this.engine = e;
     netIn = ByteBuffer.allocate(1 << 16);
     appIn = ByteBuffer.allocate(e.getSession().getApplicationBufferSize() + 4096);
     try {
@@ -106,8 +141,26 @@ final class KeyExchange {
     Arrays.fill(preMaster, (byte) 0);
   }
 
-  /** Moves TLS forward as far as the data at hand allows. */
+  /**
+   * Moves TLS forward as far as the data at hand allows. What TLS writes in one pass (several
+   * records, such as the client's Finished and the key method 2 behind it) is handed on as one
+   * piece, so that it fills as few control packets as it can.
+   */
   private void pump() throws ProtocolException {
+    depth++;
+    try {
+      run();
+    } finally {
+      if (--depth == 0 && tlsOut.size() > 0) {
+        byte[] out = tlsOut.toByteArray();
+        tlsOut.reset();
+        if (held != null) held.write(out, 0, out.length);
+        else peer.sendTls(out);
+      }
+    }
+  }
+
+  private void run() throws ProtocolException {
     SSLEngine e = engine;
     ByteBuffer netOut = ByteBuffer.allocate(e.getSession().getPacketBufferSize() + 1024);
     try {
@@ -128,9 +181,7 @@ final class KeyExchange {
           if (!handshaking) appOut.drop(src.position());
           netOut.flip();
           if (netOut.hasRemaining()) {
-            byte[] out = new byte[netOut.remaining()];
-            netOut.get(out);
-            peer.sendTls(out);
+            tlsOut.write(netOut.array(), netOut.arrayOffset() + netOut.position(), netOut.remaining());
             progress = true;
           }
           if (r.getStatus() == SSLEngineResult.Status.CLOSED) {

@@ -408,6 +408,7 @@ public final class OpenVpnClient {
     KeyState sending;
     boolean connected;
     boolean pushRequested;
+    boolean tlsPrepared;
     long pushRequestAt;
     final Push push = new Push();
     int messages;
@@ -478,6 +479,12 @@ public final class OpenVpnClient {
             if (o != null) return o;
           }
           transmit(now);
+          if (!tlsPrepared) {
+            // The reset is out: TLS makes its first flight while the server's answer is on its
+            // way, and sends it the moment that answer is in.
+            tlsPrepared = true;
+            primary.exchange.prepare(tls.newEngine());
+          }
           byte[] packet = link.receive(100);
           if (packet != null) handle(packet);
           transmit(System.currentTimeMillis());
@@ -601,7 +608,7 @@ public final class OpenVpnClient {
         if (ks.resetSeen) return;
         ks.resetSeen = true;
         sending = ks;
-        ks.exchange.start(tls.newEngine(), localSid, remoteSid);
+        ks.exchange.start(ks.exchange.prepared() ? null : tls.newEngine(), localSid, remoteSid);
         return;
       }
       if (opcode != P_CONTROL_V1) throw new ProtocolException("an unexpected control opcode");

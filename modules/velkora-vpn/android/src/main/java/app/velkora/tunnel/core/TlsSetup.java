@@ -1,10 +1,11 @@
 package app.velkora.tunnel.core;
 
 import java.io.ByteArrayInputStream;
+import java.net.Socket;
 import java.security.GeneralSecurityException;
 import java.security.KeyFactory;
-import java.security.KeyStore;
 import java.security.MessageDigest;
+import java.security.Principal;
 import java.security.PrivateKey;
 import java.security.cert.CertPathValidator;
 import java.security.cert.CertificateException;
@@ -21,10 +22,10 @@ import java.util.List;
 import java.util.Map;
 import java.util.Set;
 import javax.net.ssl.KeyManager;
-import javax.net.ssl.KeyManagerFactory;
 import javax.net.ssl.SSLContext;
 import javax.net.ssl.SSLEngine;
 import javax.net.ssl.TrustManager;
+import javax.net.ssl.X509ExtendedKeyManager;
 import javax.net.ssl.X509TrustManager;
 import javax.security.auth.x500.X500Principal;
 
@@ -191,21 +192,74 @@ final class TlsSetup {
     return out;
   }
 
+  /**
+   * The client's certificate chain and key, kept in memory as they are (a key store would
+   * protect the key with a password derivation that costs tens of milliseconds, for nothing).
+   */
   static KeyManager[] keyManagers(String certPem, String keyPem)
       throws GeneralSecurityException {
     List<X509Certificate> chain = certificates(certPem);
+    if (chain.isEmpty()) throw new GeneralSecurityException("the profile's <cert> holds no certificate");
     PrivateKey key = privateKey(keyPem);
-    KeyStore store = KeyStore.getInstance(KeyStore.getDefaultType());
-    try {
-      store.load(null, null);
-    } catch (java.io.IOException e) {
-      throw new GeneralSecurityException(e);
+    return new KeyManager[] {new ClientKey(chain.toArray(new X509Certificate[0]), key)};
+  }
+
+  /** One client certificate chain with its key, offered whenever the server asks for a key it takes. */
+  static final class ClientKey extends X509ExtendedKeyManager {
+    static final String ALIAS = "client";
+    private final X509Certificate[] chain;
+    private final PrivateKey key;
+
+    ClientKey(X509Certificate[] chain, PrivateKey key) {
+      this.chain = chain;
+      this.key = key;
     }
-    char[] none = new char[0];
-    store.setKeyEntry("client", key, none, chain.toArray(new X509Certificate[0]));
-    KeyManagerFactory kmf = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm());
-    kmf.init(store, none);
-    return kmf.getKeyManagers();
+
+    private String alias(String[] keyTypes) {
+      if (keyTypes == null) return null;
+      String mine = key.getAlgorithm();
+      for (String t : keyTypes) {
+        if (t != null && (t.equalsIgnoreCase(mine) || (t.equals("RSASSA-PSS") && mine.equals("RSA")))) {
+          return ALIAS;
+        }
+      }
+      return null;
+    }
+
+    @Override
+    public String chooseClientAlias(String[] keyTypes, Principal[] issuers, Socket socket) {
+      return alias(keyTypes);
+    }
+
+    @Override
+    public String chooseEngineClientAlias(String[] keyTypes, Principal[] issuers, SSLEngine engine) {
+      return alias(keyTypes);
+    }
+
+    @Override
+    public String[] getClientAliases(String keyType, Principal[] issuers) {
+      return alias(new String[] {keyType}) == null ? null : new String[] {ALIAS};
+    }
+
+    @Override
+    public X509Certificate[] getCertificateChain(String alias) {
+      return ALIAS.equals(alias) ? chain.clone() : null;
+    }
+
+    @Override
+    public PrivateKey getPrivateKey(String alias) {
+      return ALIAS.equals(alias) ? key : null;
+    }
+
+    @Override
+    public String[] getServerAliases(String keyType, Principal[] issuers) {
+      return null;
+    }
+
+    @Override
+    public String chooseServerAlias(String keyType, Principal[] issuers, Socket socket) {
+      return null;
+    }
   }
 
   /** PKCS#8 keys, and the older RSA and EC forms wrapped into PKCS#8. */

@@ -300,5 +300,12 @@ class AllowlistTest {
       X509KeyManager km = (X509KeyManager) new TlsSetup(Profile.parse(BASE + keys + c[0])).keyManagers[0];
       assertEquals(Integer.parseInt(c[1]), km.getCertificateChain("client").length);
     }
+    // The key is offered only where the server takes its type.
+    javax.net.ssl.X509ExtendedKeyManager km =
+        (javax.net.ssl.X509ExtendedKeyManager) new TlsSetup(Profile.parse(BASE + keys)).keyManagers[0];
+    String type = km.getPrivateKey("client").getAlgorithm();
+    String other = type.equals("EC") ? "RSA" : "EC";
+    assertEquals("client", km.chooseEngineClientAlias(new String[] {other, type}, null, null));
+    assertNull(km.chooseEngineClientAlias(new String[] {other}, null, null));
   }
 }
