@@ -362,6 +362,12 @@ describe('startVPN', () => {
     await provider.startVPN();
     expect(vpnCalls().slice(-1)).toEqual(['stop']);
     expect(provider.blocking).toBe(false);
+    expect(messages().at(-1)).toEqual([
+      HomeMessages.disconnected,
+      { title: 'Success', icon: 'done' },
+    ]);
+    // No "disconnected" followed that stop: a later end elsewhere is not taken for it.
+    expect(HomeProvider._stopAsked).toBe(false);
   });
 
   test('without any VPN service, a tap says so instead of failing silently', async () => {

@@ -172,7 +172,11 @@ export class HomeProvider extends ChangeNotifier {
       if (this.blocking && this.stage === 'disconnected') {
         // The tunnel is gone but traffic stays blocked: this tap is the disconnect that lifts it.
         await this.disconnectVPN();
-        await this.checkBlocking();
+        // Nothing runs, so no "disconnected" follows to take the stop's mark.
+        HomeProvider._stopAsked = false;
+        if (!(await this.checkBlocking())) {
+          Utils.showErrorSnackBar(HomeMessages.disconnected, { title: 'Success', icon: 'done' });
+        }
         return;
       }
       let online = false;
