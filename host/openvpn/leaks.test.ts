@@ -228,7 +228,9 @@ if (!support.ok) {
     expect(await bed.query('crashed.leak.test')).not.toBe(LOCAL_ANSWER);
     expect(await bed.connect(LAN.router, 80)).not.toBe('connected');
     expect(privateFolders(pid)).toHaveLength(1);
-    expect(readdirSync(stateDir)).toHaveLength(1);
+    // One journal; a write the kill cut short may also have left its temporary file, which the
+    // recovery removes as well (the folder is empty afterwards).
+    expect(readdirSync(stateDir).filter((name) => name.endsWith('.json'))).toHaveLength(1);
 
     const next = host({ options: { netns: bed.client, stateDir }, then: 'recover' });
     await next.exited;
