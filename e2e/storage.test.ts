@@ -76,7 +76,7 @@ describe('the relay cache in the browser', { skip: browserSkipReason() }, () => 
               (el) => el.scrollHeight > el.clientHeight + 1000,
             ),
           byTestId('global-tab'),
-          { timeout: 60_000 },
+          { timeout: 60_000, polling: 250 },
         );
         const lastRow = await page.evaluate(async (tabSelector) => {
           const scroller = [...document.querySelectorAll(`${tabSelector} *`)].find(
