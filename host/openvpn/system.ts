@@ -369,14 +369,6 @@ export async function resolvedServes(netns: string | undefined): Promise<boolean
   return socket !== null && socket.isSocket() && tool.code === 0;
 }
 
-/** Whether systemd-resolved runs here and can take per-device DNS settings. */
-export function resolvedRuns(netns: string | undefined): boolean {
-  if (netns) return false; // resolved serves the machine's own namespace only
-  const socket = spawnSync('test', ['-S', '/run/systemd/resolve/io.systemd.Resolve']).status;
-  const tool = spawnSync('resolvectl', ['--version'], { stdio: 'ignore' });
-  return socket === 0 && !tool.error && tool.status === 0;
-}
-
 /**
  * Replaces resolv.conf with `text`. The backup goes into the journal before the file is
  * touched. A regular file is rewritten in place, so that bind mounts of it (and hard links)
@@ -622,11 +614,6 @@ export function removeLockdownSync(netns: string | undefined, table: string): vo
 /** Whether the nft program runs here (asked without blocking; callers keep the answer). */
 export async function nftWorks(): Promise<boolean> {
   return (await runCommand(['nft', '--version'])).code === 0;
-}
-
-export function nftAvailable(): boolean {
-  const probe = spawnSync('nft', ['--version'], { stdio: 'ignore' });
-  return !probe.error && probe.status === 0;
 }
 
 // ---------------------------------------------------------------------------------------------
