@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { relayListText } from '../fixtures/relayList';
+import { operatorServers } from '../fixtures/operatorServers';
 import { textSource } from '../host/lists';
 import { relayRecordsFromBody } from '../src/Data/relayTable';
 import {
@@ -68,33 +69,43 @@ describe('the relay cache in the browser', { skip: browserSkipReason() }, () => 
         const tab = page.locator(byTestId('global-tab'));
         await tab.locator('[data-testid^="server-row-global-"]').first().waitFor();
 
-        // Jump to the end of the list: the last row is the last cached relay.
-        // The cached relays are built a slice at a time after home: wait until the list is long.
-        await page.waitForFunction(
-          (tabSelector) =>
-            [...document.querySelectorAll(`${tabSelector} *`)].some(
-              (el) => el.scrollHeight > el.clientHeight + 1000,
-            ),
-          byTestId('global-tab'),
-          { timeout: 60_000, polling: 250 },
-        );
-        const lastRow = await page.evaluate(async (tabSelector) => {
-          const scroller = [...document.querySelectorAll(`${tabSelector} *`)].find(
-            (el) => el.scrollHeight > el.clientHeight + 1000,
-          );
-          if (!scroller) throw new Error('no scrolling list');
-          for (let i = 0; i < 50; i++) {
-            scroller.scrollTop = scroller.scrollHeight;
-            await new Promise((resolve) => setTimeout(resolve, 50));
-          }
-          const rows = [
-            ...document.querySelectorAll(`${tabSelector} [data-testid^="server-row-global-"]`),
-          ];
-          const last = rows[rows.length - 1];
-          return { id: last.getAttribute('data-testid'), text: last.textContent ?? '' };
-        }, byTestId('global-tab'));
-        const index = Number(lastRow.id?.replace('server-row-global-', ''));
-        assert.ok(index >= RELAYS - 1, `the list reached row ${index}`);
+        // Jump to the end of the list: the last row is the last cached relay. The cached relays
+        // are built a slice at a time after home, and the list renders its rows as it scrolls,
+        // so keep jumping to the end until the last row drawn is the last relay (or time runs out,
+        // which fails with the row it got to).
+        // The Global tab lists the operator's "recommend" and "global" servers first.
+        const operatorRows = operatorServers.filter((s) =>
+          ['recommend', 'global'].includes(String(s.region_id).trim().toLowerCase()),
+        ).length;
+        const want = operatorRows + RELAYS - 1;
+        const reached = await page
+          .waitForFunction(
+            ({ tabSelector, want: wanted }) => {
+              const scroller = [...document.querySelectorAll(`${tabSelector} *`)].find(
+                (el) => el.scrollHeight > el.clientHeight + 1000,
+              );
+              if (scroller) scroller.scrollTop = scroller.scrollHeight;
+              const rows = document.querySelectorAll(
+                `${tabSelector} [data-testid^="server-row-global-"]`,
+              );
+              const last = rows[rows.length - 1];
+              const id = last?.getAttribute('data-testid') ?? '';
+              const index = Number(id.replace('server-row-global-', ''));
+              (window as unknown as { lastRowSeen?: number }).lastRowSeen = index;
+              return index >= wanted ? { index, text: last.textContent ?? '' } : false;
+            },
+            { tabSelector: byTestId('global-tab'), want },
+            { timeout: 90_000, polling: 100 },
+          )
+          .then((handle) => handle.jsonValue())
+          .catch(async (error: unknown) => {
+            const seen = await page.evaluate(
+              () => (window as unknown as { lastRowSeen?: number }).lastRowSeen,
+            );
+            throw new Error(`the list reached row ${String(seen)} of ${want}: ${String(error)}`);
+          });
+        const lastRow = reached as { index: number; text: string };
+        assert.equal(lastRow.index, want);
         assert.ok(lastRow.text.startsWith(cached[RELAYS - 1].CountryLong));
         assert.deepEqual(pageProblems(phone), []);
       } finally {

@@ -3,6 +3,7 @@ import React, { useEffect } from 'react';
 import { PrefManager } from '../Data/Local/PrefManager';
 import { loadAllFonts } from '../platform/fonts';
 import { devLog, errorText } from '../platform/log';
+import { rootRegistry } from '../platform/notifier';
 import { HomeProvider } from '../Providers/HomeProvider';
 import { ServerProvider } from '../Providers/ServerProvider';
 import { Utils } from '../Utils/Utils';
@@ -58,6 +59,9 @@ export async function _navigate(): Promise<void> {
     try {
       await afterNextFrame();
       await relaysLater();
+      // The server list may have opened meanwhile and drawn the lists as they were: its shared
+      // controller is told they have grown.
+      rootRegistry()?.lookup(ServerProvider).notifyListeners();
     } catch (error) {
       devLog(errorText(error));
     }
