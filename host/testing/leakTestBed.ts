@@ -29,7 +29,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 
-import { makePki } from './testbed';
+import { makePki } from './openvpnTestBed';
 import { processAlive } from '../processes';
 
 const run = promisify(execFile);
