@@ -97,7 +97,7 @@ interface Live {
   serverUp: boolean;
 }
 
-const live = new Set<Live>();
+const liveBeds = new Set<Live>();
 let exitHookInstalled = false;
 
 const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
@@ -139,14 +139,14 @@ function removeSync(bed: Live): void {
     pause(20);
   }
   if (bed.dir) rmSync(bed.dir, { recursive: true, force: true });
-  live.delete(bed);
+  liveBeds.delete(bed);
 }
 
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.on('exit', () => {
-    for (const bed of [...live]) removeSync(bed);
+    for (const bed of [...liveBeds]) removeSync(bed);
   });
 }
 
@@ -212,6 +212,22 @@ function sweepStale(): void {
   }
 }
 
+/** What the parts of a testbed share. */
+interface Bed {
+  live: Live;
+  ns: string;
+  dir: string;
+  port: number;
+  serverDevice: string;
+  username: string;
+  password: string;
+  /** Runs a command inside the namespace; resolves with its output. */
+  exec(command: string, args: string[]): Promise<string>;
+  /** Whether the policy rules that route between the two tunnel ends are in place. */
+  rulesReady: boolean;
+  uncheckedRuns: number;
+}
+
 /** Creates the namespace, the keys and the server, and starts the server. */
 export async function createTestbed(options: TestbedOptions = {}): Promise<Testbed> {
   installExitHook();
@@ -220,259 +236,278 @@ export async function createTestbed(options: TestbedOptions = {}): Promise<Testb
   const ns = `velkora-test-${process.pid}-${tag}`;
   const dir = mkdtempSync(join(tmpdir(), `velkora-testbed-${process.pid}-`));
   chmodSync(dir, 0o700);
-  const bed: Live = { ns, dir, server: null, serverUp: false };
-  live.add(bed);
-  const port = 1194;
-  const serverDevice = `vks${tag.slice(0, 6)}`;
-  // Quotes and a backslash prove that the credentials are escaped on their way to openvpn.
-  const username = `velkora-${tag}`;
-  const password = `pa"ss \\word ${randomBytes(6).toString('hex')}`;
-
-  const ns$ = (command: string, args: string[]) =>
-    run('ip', ['netns', 'exec', ns, command, ...args], { encoding: 'utf8' }).then((r) => r.stdout);
-
+  const live: Live = { ns, dir, server: null, serverUp: false };
+  liveBeds.add(live);
+  const bed: Bed = {
+    live,
+    ns,
+    dir,
+    port: 1194,
+    serverDevice: `vks${tag.slice(0, 6)}`,
+    // Quotes and a backslash prove that the credentials are escaped on their way to openvpn.
+    username: `velkora-${tag}`,
+    password: `pa"ss \\word ${randomBytes(6).toString('hex')}`,
+    exec: (command, args) =>
+      run('ip', ['netns', 'exec', ns, command, ...args], { encoding: 'utf8' }).then(
+        (r) => r.stdout,
+      ),
+    rulesReady: false,
+    uncheckedRuns: 0,
+  };
   try {
     await run('ip', ['netns', 'add', ns]);
     await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
     await makePki(dir);
-    writeFileSync(join(dir, 'expected'), `${username}\n${password}\n`, { mode: 0o600 });
-    const check = join(dir, 'check-credentials.sh');
-    writeFileSync(
-      check,
-      [
-        '#!/bin/sh',
-        '# $1: a file with the user name and the password the client sent, one a line',
-        `expected="${join(dir, 'expected')}"`,
-        '[ "$(sed -n 1p "$1")" = "$(sed -n 1p "$expected")" ] &&',
-        '  [ "$(sed -n 2p "$1")" = "$(sed -n 2p "$expected")" ]',
-        '',
-      ].join('\n'),
-      { mode: 0o700 },
-    );
-    writeFileSync(
-      join(dir, 'server.conf'),
-      [
-        `dev ${serverDevice}`,
-        'dev-type tun',
-        'proto udp4',
-        'local 127.0.0.1',
-        `port ${port}`,
-        'topology subnet',
-        'server 10.8.0.0 255.255.255.0',
-        `ca ${join(dir, 'ca.crt')}`,
-        `cert ${join(dir, 'server.crt')}`,
-        `key ${join(dir, 'server.key')}`,
-        'dh none',
-        `tls-crypt ${join(dir, 'tc.key')}`,
-        `data-ciphers ${options.serverCiphers ?? 'AES-128-CBC'}`,
-        ...(options.keepalive === 'unpushed'
-          ? ['ping 1']
-          : // The client hears a ping every second and restarts after three silent seconds.
-            ['keepalive 1 3']),
-        'script-security 2',
-        `auth-user-pass-verify ${check} via-file`,
-        `tmp-dir ${dir}`,
-        'verb 3',
-        '',
-      ].join('\n'),
-      { mode: 0o600 },
-    );
+    writeServerFiles(bed, options);
+    await startServer(bed);
   } catch (error) {
-    removeSync(bed);
+    removeSync(live);
     throw error;
   }
-
-  const startServer = async () => {
-    if (bed.serverUp) return;
-    const child = spawn(
-      'ip',
-      ['netns', 'exec', ns, ...tiedToUs(), 'openvpn', '--config', join(dir, 'server.conf')],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    bed.server = child;
-    bed.serverUp = true;
-    child.once('exit', () => {
-      if (bed.server === child) bed.serverUp = false;
-    });
-    const output: string[] = [];
-    await new Promise<void>((resolve, reject) => {
-      let text = '';
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        text += chunk;
-        const lines = text.split('\n');
-        text = lines.pop() ?? '';
-        for (const line of lines) {
-          output.push(line);
-          if (line.includes('Initialization Sequence Completed')) resolve();
-        }
-      });
-      child.stderr.resume();
-      child.once('error', reject);
-      child.once('exit', (code) =>
-        reject(new Error(`the test server ended (${code}):\n${output.slice(-20).join('\n')}`)),
-      );
-    });
-  };
-
-  const killServer = async () => {
-    const child = bed.server;
-    if (!child || !bed.serverUp) return;
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await gone;
-  };
-
-  const blackHole = async () => {
-    const table = 'velkora_blackhole';
-    await ns$('nft', ['add', 'table', 'inet', table]);
-    await ns$('nft', [
-      'add', 'chain', 'inet', table, 'input',
-      '{ type filter hook input priority -10 ; policy accept ; }',
-    ]); // prettier-ignore
-    for (const side of ['dport', 'sport']) {
-      await ns$('nft', ['add', 'rule', 'inet', table, 'input', 'udp', side, String(port), 'drop']);
-    }
-  };
-
-  let rulesReady = false;
-  const deviceWith = async (address: string): Promise<string> => {
-    const text = await ns$('ip', ['-o', '-4', 'addr', 'show']);
-    const line = text.split('\n').find((l) => l.includes(` ${address}/`));
-    if (!line) throw new Error(`no device holds ${address} in ${ns}`);
-    return line.split(/\s+/)[1];
-  };
-  const counter = async (device: string, which: 'rx_bytes' | 'tx_bytes') =>
-    Number(await ns$('cat', [`/sys/class/net/${device}/statistics/${which}`]));
-
-  const proveTraffic = async (): Promise<TrafficProof> => {
-    const clientDev = await deviceWith(CLIENT_TUNNEL_ADDRESS);
-    const serverDev = await deviceWith(SERVER_TUNNEL_ADDRESS);
-    // Both tunnel ends are local addresses of one namespace, so the kernel would answer them
-    // over lo. Rules ahead of the local table send each direction out of its tun device instead.
-    if (!rulesReady) {
-      await run('ip', ['-n', ns, 'rule', 'add', 'pref', '100', 'table', 'local']);
-      await run('ip', ['-n', ns, 'rule', 'del', 'pref', '0', 'table', 'local']);
-      rulesReady = true;
-    }
-    for (const [from, to, device, table, pref] of [
-      [CLIENT_TUNNEL_ADDRESS, SERVER_TUNNEL_ADDRESS, clientDev, '101', '10'],
-      [SERVER_TUNNEL_ADDRESS, CLIENT_TUNNEL_ADDRESS, serverDev, '102', '11'],
-    ]) {
-      // The devices are new after every reconnect: point the tables at the current ones.
-      await run('ip', ['-n', ns, 'route', 'replace', to, 'dev', device, 'table', table]);
-      const rule = ['iif', 'lo', 'from', from, 'to', to, 'lookup', table];
-      await run('ip', ['-n', ns, 'rule', 'del', 'pref', pref]).catch(() => undefined);
-      await run('ip', ['-n', ns, 'rule', 'add', 'pref', pref, ...rule]);
-      await ns$('sysctl', ['-q', '-w', `net.ipv4.conf.${device}.accept_local=1`]);
-    }
-    const sentBefore = await counter(clientDev, 'tx_bytes');
-    const receivedBefore = await counter(serverDev, 'rx_bytes');
-    const size = 48 * 1024;
-    const script = `
-      const net = require('node:net');
-      const crypto = require('node:crypto');
-      const payload = crypto.randomBytes(${size});
-      const server = net.createServer((s) => s.pipe(s));
-      server.listen(7777, '${SERVER_TUNNEL_ADDRESS}', () => {
-        const chunks = [];
-        const c = net.connect({ host: '${SERVER_TUNNEL_ADDRESS}', port: 7777, localAddress: '${CLIENT_TUNNEL_ADDRESS}' });
-        c.on('data', (d) => {
-          chunks.push(d);
-          if (Buffer.concat(chunks).length >= payload.length) {
-            const same = Buffer.concat(chunks).equals(payload);
-            console.log(same ? 'echoed ' + payload.length : 'mismatch');
-            process.exit(same ? 0 : 1);
-          }
-        });
-        c.on('error', (e) => { console.log('error ' + e.message); process.exit(1); });
-        c.write(payload);
-      });
-      setTimeout(() => { console.log('timeout'); process.exit(1); }, 10000);
-    `;
-    const out = await ns$(process.execPath, ['-e', script]);
-    const echoed = /^echoed (\d+)/.exec(out.trim());
-    if (!echoed) throw new Error(`no echo through the tunnel: ${out.trim()}`);
-    return {
-      echoedBytes: Number(echoed[1]),
-      clientTunSent: (await counter(clientDev, 'tx_bytes')) - sentBefore,
-      serverTunReceived: (await counter(serverDev, 'rx_bytes')) - receivedBefore,
-    };
-  };
-
-  let uncheckedRuns = 0;
-  const runUnchecked = async (text: string, args: string[]): Promise<number | null> => {
-    const n = ++uncheckedRuns;
-    const config = join(dir, `unchecked-${n}.ovpn`);
-    const credentials = join(dir, `unchecked-${n}.cred`);
-    writeFileSync(config, text, { mode: 0o600 });
-    writeFileSync(credentials, `${username}\n${password}\n`, { mode: 0o600 });
-    const child = spawn(
-      'ip',
-      [
-        ...['netns', 'exec', ns, ...tiedToUs(), 'openvpn'],
-        ...['--config', config, '--auth-user-pass', credentials, ...args],
-      ],
-      { cwd: dir, stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    const limit = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      if (chunk.includes('Initialization Sequence Completed')) child.kill('SIGTERM');
-    });
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    clearTimeout(limit);
-    return code;
-  };
-
-  const pem = (name: string) => readFileSync(join(dir, name), 'utf8').trim();
-  const profile = (o: ProfileOptions = {}) =>
-    [
-      '# Velkora test server (throw-away keys)',
-      'client',
-      'dev tun',
-      'proto udp4',
-      `remote 127.0.0.1 ${o.port ?? port}`,
-      'nobind',
-      'persist-key',
-      'persist-tun',
-      'remote-cert-tls server',
-      'verify-x509-name velkora-test-server name',
-      'cipher AES-128-CBC',
-      'auth-user-pass',
-      'verb 3',
-      ...(o.extra ?? []),
-      `<ca>\n${pem('ca.crt')}\n</ca>`,
-      `<cert>\n${pem('client.crt')}\n</cert>`,
-      `<key>\n${pem('client.key')}\n</key>`,
-      `<tls-crypt>\n${pem('tc.key')}\n</tls-crypt>`,
-      '',
-    ].join('\r\n');
-
-  try {
-    await startServer();
-  } catch (error) {
-    removeSync(bed);
-    throw error;
-  }
-
+  const killServer = () => stopServer(live);
   return {
     ns,
-    serverDevice,
+    serverDevice: bed.serverDevice,
     serverAddress: '127.0.0.1',
-    port,
-    username,
-    password,
-    profile,
-    startServer,
+    port: bed.port,
+    username: bed.username,
+    password: bed.password,
+    profile: (o) => clientProfile(bed, o),
+    startServer: () => startServer(bed),
     killServer,
-    blackHole,
-    proveTraffic,
-    runUnchecked,
-    exec: ns$,
+    blackHole: () => blackHole(bed),
+    proveTraffic: () => proveTraffic(bed),
+    runUnchecked: (text, args) => runUnchecked(bed, text, args),
+    exec: bed.exec,
     cleanup: async () => {
       await killServer();
-      removeSync(bed);
+      removeSync(live);
     },
   };
+}
+
+/** The server's configuration and the script that checks a client's credentials. */
+function writeServerFiles(bed: Bed, options: TestbedOptions): void {
+  const { dir, username, password, serverDevice, port } = bed;
+  writeFileSync(join(dir, 'expected'), `${username}\n${password}\n`, { mode: 0o600 });
+  const check = join(dir, 'check-credentials.sh');
+  writeFileSync(
+    check,
+    [
+      '#!/bin/sh',
+      '# $1: a file with the user name and the password the client sent, one a line',
+      `expected="${join(dir, 'expected')}"`,
+      '[ "$(sed -n 1p "$1")" = "$(sed -n 1p "$expected")" ] &&',
+      '  [ "$(sed -n 2p "$1")" = "$(sed -n 2p "$expected")" ]',
+      '',
+    ].join('\n'),
+    { mode: 0o700 },
+  );
+  writeFileSync(
+    join(dir, 'server.conf'),
+    [
+      `dev ${serverDevice}`,
+      'dev-type tun',
+      'proto udp4',
+      'local 127.0.0.1',
+      `port ${port}`,
+      'topology subnet',
+      'server 10.8.0.0 255.255.255.0',
+      `ca ${join(dir, 'ca.crt')}`,
+      `cert ${join(dir, 'server.crt')}`,
+      `key ${join(dir, 'server.key')}`,
+      'dh none',
+      `tls-crypt ${join(dir, 'tc.key')}`,
+      `data-ciphers ${options.serverCiphers ?? 'AES-128-CBC'}`,
+      ...(options.keepalive === 'unpushed'
+        ? ['ping 1']
+        : // The client hears a ping every second and restarts after three silent seconds.
+          ['keepalive 1 3']),
+      'script-security 2',
+      `auth-user-pass-verify ${check} via-file`,
+      `tmp-dir ${dir}`,
+      'verb 3',
+      '',
+    ].join('\n'),
+    { mode: 0o600 },
+  );
+}
+
+async function startServer({ live: bed, ns, dir }: Bed): Promise<void> {
+  if (bed.serverUp) return;
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', ns, ...tiedToUs(), 'openvpn', '--config', join(dir, 'server.conf')],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  bed.server = child;
+  bed.serverUp = true;
+  child.once('exit', () => {
+    if (bed.server === child) bed.serverUp = false;
+  });
+  const output: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    let text = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      text += chunk;
+      const lines = text.split('\n');
+      text = lines.pop() ?? '';
+      for (const line of lines) {
+        output.push(line);
+        if (line.includes('Initialization Sequence Completed')) resolve();
+      }
+    });
+    child.stderr.resume();
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      reject(new Error(`the test server ended (${code}):\n${output.slice(-20).join('\n')}`)),
+    );
+  });
+}
+
+/** Kills the server outright and waits until it is gone. */
+async function stopServer(bed: Live): Promise<void> {
+  const child = bed.server;
+  if (!child || !bed.serverUp) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await gone;
+}
+
+async function blackHole({ exec: ns$, port }: Bed): Promise<void> {
+  const table = 'velkora_blackhole';
+  await ns$('nft', ['add', 'table', 'inet', table]);
+  await ns$('nft', [
+    'add', 'chain', 'inet', table, 'input',
+    '{ type filter hook input priority -10 ; policy accept ; }',
+  ]); // prettier-ignore
+  for (const side of ['dport', 'sport']) {
+    await ns$('nft', ['add', 'rule', 'inet', table, 'input', 'udp', side, String(port), 'drop']);
+  }
+}
+
+async function deviceWith({ exec: ns$, ns }: Bed, address: string): Promise<string> {
+  const text = await ns$('ip', ['-o', '-4', 'addr', 'show']);
+  const line = text.split('\n').find((l) => l.includes(` ${address}/`));
+  if (!line) throw new Error(`no device holds ${address} in ${ns}`);
+  return line.split(/\s+/)[1];
+}
+
+async function counter(bed: Bed, device: string, which: 'rx_bytes' | 'tx_bytes'): Promise<number> {
+  return Number(await bed.exec('cat', [`/sys/class/net/${device}/statistics/${which}`]));
+}
+
+/** Routes each direction between the two tunnel ends out of its tun device. */
+async function routeTunnelEnds(bed: Bed): Promise<{ clientDev: string; serverDev: string }> {
+  const { ns, exec: ns$ } = bed;
+  const clientDev = await deviceWith(bed, CLIENT_TUNNEL_ADDRESS);
+  const serverDev = await deviceWith(bed, SERVER_TUNNEL_ADDRESS);
+  // Both tunnel ends are local addresses of one namespace, so the kernel would answer them
+  // over lo. Rules ahead of the local table send each direction out of its tun device instead.
+  if (!bed.rulesReady) {
+    await run('ip', ['-n', ns, 'rule', 'add', 'pref', '100', 'table', 'local']);
+    await run('ip', ['-n', ns, 'rule', 'del', 'pref', '0', 'table', 'local']);
+    bed.rulesReady = true;
+  }
+  for (const [from, to, device, table, pref] of [
+    [CLIENT_TUNNEL_ADDRESS, SERVER_TUNNEL_ADDRESS, clientDev, '101', '10'],
+    [SERVER_TUNNEL_ADDRESS, CLIENT_TUNNEL_ADDRESS, serverDev, '102', '11'],
+  ]) {
+    // The devices are new after every reconnect: point the tables at the current ones.
+    await run('ip', ['-n', ns, 'route', 'replace', to, 'dev', device, 'table', table]);
+    const rule = ['iif', 'lo', 'from', from, 'to', to, 'lookup', table];
+    await run('ip', ['-n', ns, 'rule', 'del', 'pref', pref]).catch(() => undefined);
+    await run('ip', ['-n', ns, 'rule', 'add', 'pref', pref, ...rule]);
+    await ns$('sysctl', ['-q', '-w', `net.ipv4.conf.${device}.accept_local=1`]);
+  }
+  return { clientDev, serverDev };
+}
+
+async function proveTraffic(bed: Bed): Promise<TrafficProof> {
+  const { clientDev, serverDev } = await routeTunnelEnds(bed);
+  const ns$ = bed.exec;
+  const sentBefore = await counter(bed, clientDev, 'tx_bytes');
+  const receivedBefore = await counter(bed, serverDev, 'rx_bytes');
+  const size = 48 * 1024;
+  const script = `
+    const net = require('node:net');
+    const crypto = require('node:crypto');
+    const payload = crypto.randomBytes(${size});
+    const server = net.createServer((s) => s.pipe(s));
+    server.listen(7777, '${SERVER_TUNNEL_ADDRESS}', () => {
+      const chunks = [];
+      const c = net.connect({ host: '${SERVER_TUNNEL_ADDRESS}', port: 7777, localAddress: '${CLIENT_TUNNEL_ADDRESS}' });
+      c.on('data', (d) => {
+        chunks.push(d);
+        if (Buffer.concat(chunks).length >= payload.length) {
+          const same = Buffer.concat(chunks).equals(payload);
+          console.log(same ? 'echoed ' + payload.length : 'mismatch');
+          process.exit(same ? 0 : 1);
+        }
+      });
+      c.on('error', (e) => { console.log('error ' + e.message); process.exit(1); });
+      c.write(payload);
+    });
+    setTimeout(() => { console.log('timeout'); process.exit(1); }, 10000);
+  `;
+  const out = await ns$(process.execPath, ['-e', script]);
+  const echoed = /^echoed (\d+)/.exec(out.trim());
+  if (!echoed) throw new Error(`no echo through the tunnel: ${out.trim()}`);
+  return {
+    echoedBytes: Number(echoed[1]),
+    clientTunSent: (await counter(bed, clientDev, 'tx_bytes')) - sentBefore,
+    serverTunReceived: (await counter(bed, serverDev, 'rx_bytes')) - receivedBefore,
+  };
+}
+
+async function runUnchecked(bed: Bed, text: string, args: string[]): Promise<number | null> {
+  const { dir, ns, username, password } = bed;
+  const n = ++bed.uncheckedRuns;
+  const config = join(dir, `unchecked-${n}.ovpn`);
+  const credentials = join(dir, `unchecked-${n}.cred`);
+  writeFileSync(config, text, { mode: 0o600 });
+  writeFileSync(credentials, `${username}\n${password}\n`, { mode: 0o600 });
+  const child = spawn(
+    'ip',
+    [
+      ...['netns', 'exec', ns, ...tiedToUs(), 'openvpn'],
+      ...['--config', config, '--auth-user-pass', credentials, ...args],
+    ],
+    { cwd: dir, stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const limit = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    if (chunk.includes('Initialization Sequence Completed')) child.kill('SIGTERM');
+  });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  clearTimeout(limit);
+  return code;
+}
+
+/** A client profile for the bed's server, with inline keys (as a relay list would carry it). */
+function clientProfile({ dir, port }: Bed, o: ProfileOptions = {}): string {
+  const pem = (name: string) => readFileSync(join(dir, name), 'utf8').trim();
+  return [
+    '# Velkora test server (throw-away keys)',
+    'client',
+    'dev tun',
+    'proto udp4',
+    `remote 127.0.0.1 ${o.port ?? port}`,
+    'nobind',
+    'persist-key',
+    'persist-tun',
+    'remote-cert-tls server',
+    'verify-x509-name velkora-test-server name',
+    'cipher AES-128-CBC',
+    'auth-user-pass',
+    'verb 3',
+    ...(o.extra ?? []),
+    `<ca>\n${pem('ca.crt')}\n</ca>`,
+    `<cert>\n${pem('client.crt')}\n</cert>`,
+    `<key>\n${pem('client.key')}\n</key>`,
+    `<tls-crypt>\n${pem('tc.key')}\n</tls-crypt>`,
+    '',
+  ].join('\r\n');
 }
