@@ -23,4 +23,40 @@ module.exports = defineConfig([
       'import/no-unresolved': 'off',
     },
   },
+  // The desktop host stays in parts that read on one screen.
+  {
+    files: ['host/**/*.ts'],
+    rules: {
+      'max-lines': ['error', { max: 600, skipBlankLines: false, skipComments: false }],
+      'max-lines-per-function': [
+        'error',
+        { max: 120, skipBlankLines: false, skipComments: false, IIFEs: true },
+      ],
+    },
+  },
+  // The shipped host never loads what only tests and benches use.
+  {
+    files: ['host/**/*.ts'],
+    ignores: ['host/**/*.test.ts', 'host/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/testing/*'], message: 'Test support stays out of the host.' }] },
+      ],
+    },
+  },
+  // TEMPORARY, until their split lands: the openvpn engine, its system effects and the tests
+  // of both are still longer than the host's limits. Remove each entry once its file fits.
+  {
+    files: ['host/openvpn/openvpnEngine.ts', 'host/openvpn/system.ts'],
+    rules: { 'max-lines': 'off', 'max-lines-per-function': 'off' },
+  },
+  {
+    files: [
+      'host/openvpn/openvpn.test.ts',
+      'host/openvpn/leaks.test.ts',
+      'host/openvpn/system.test.ts',
+    ],
+    rules: { 'max-lines-per-function': 'off' },
+  },
 ]);

@@ -34,7 +34,7 @@ import {
   type Testbed,
   createTestbed,
   testbedSupport,
-} from '../host/openvpn/testbed';
+} from '../host/testing/openvpnTestBed';
 import { median, pairedRatios, printFigure, spread } from './figure';
 
 const CONNECT_RUNS = 10;

@@ -42,7 +42,7 @@ import { relayListText } from '../fixtures/relayList';
 import { jsonSource, textSource } from '../host/lists';
 import { DATA_CIPHERS } from '../host/openvpn/openvpnEngine';
 import { sanitizeProfile } from '../host/openvpn/profile';
-import { type Testbed, createTestbed, testbedSupport } from '../host/openvpn/testbed';
+import { type Testbed, createTestbed, testbedSupport } from '../host/testing/openvpnTestBed';
 import { startHost } from '../host/server';
 import { REPO_ROOT } from '../e2e/build';
 import {

@@ -28,10 +28,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { type Leakbed, createLeakbed, leakbedSupport } from '../host/openvpn/leakbed';
+import { type Leakbed, createLeakbed, leakbedSupport } from '../host/testing/leakTestBed';
 import { OpenVpnEngine } from '../host/openvpn/openvpnEngine';
 import { sanitizeProfile } from '../host/openvpn/profile';
-import { testbedSupport } from '../host/openvpn/testbed';
+import { testbedSupport } from '../host/testing/openvpnTestBed';
 import { bareToConnected } from './bareOpenvpn';
 import { median, pairedRatios, printFigure, spread } from './figure';
 

@@ -22,7 +22,7 @@ import {
 } from './tunnelHelpers';
 import { relayListText } from '../fixtures/relayList';
 import { jsonSource, textSource } from '../host/lists';
-import { type Testbed, createTestbed } from '../host/openvpn/testbed';
+import { type Testbed, createTestbed } from '../host/testing/openvpnTestBed';
 import { type Host, startHost } from '../host/server';
 
 const SERVER = 'Velkora Test Server';

@@ -31,7 +31,7 @@ import type { OperatorServerJson } from '../fixtures/operatorServers';
 import { relayListText } from '../fixtures/relayList';
 import { jsonSource, textSource } from '../host/lists';
 import { sanitizeProfile } from '../host/openvpn/profile';
-import { type Testbed, createTestbed } from '../host/openvpn/testbed';
+import { type Testbed, createTestbed } from '../host/testing/openvpnTestBed';
 import { type Host, startHost } from '../host/server';
 
 /** Connect-label texts while an attempt is under way (the stage itself is shown). */

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
 import { browserSkipReason } from './harness';
-import { testbedSupport } from '../host/openvpn/testbed';
+import { testbedSupport } from '../host/testing/openvpnTestBed';
 
 /** Why the real-tunnel test cannot run here, or false when it can. */
 export function tunnelSkipReason(): string | false {

@@ -176,7 +176,9 @@ describe('access', () => {
       expect([200, 404]).toContain(res.status);
     }
   });
+});
 
+describe('access to the channel socket', () => {
   test('the channel socket wants its protocol and the page origin, then a proof of the secret', async () => {
     const r = await start();
     const own = { Origin: r.host.origin };
@@ -245,7 +247,9 @@ describe('access', () => {
     expect(await page.call('vpnControl', 'stage')).toEqual({ id: 1, result: 'disconnected' });
     page.close();
   });
+});
 
+describe('access to files', () => {
   test('files come only from the web root', async () => {
     const r = await start();
     const headers = {};

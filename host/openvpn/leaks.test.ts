@@ -19,9 +19,9 @@ import {
   type Leakbed,
   createLeakbed,
   leakbedSupport,
-} from './leakbed';
+} from '../testing/leakTestBed';
 import { type OpenVpnEngineOptions, OpenVpnEngine } from './openvpnEngine';
-import { testbedSupport } from './testbed';
+import { testbedSupport } from '../testing/openvpnTestBed';
 
 /** How long routes and DNS may take to come back after openvpn or the host is killed. */
 const RESTORE_LIMIT_MS = 5_000;
@@ -178,12 +178,16 @@ if (!support.ok) {
 
   /** Runs the engine in a host stand-in of its own; the profile travels on stdin. */
   function host(request: object) {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'engineChild.ts')], {
-      cwd: join(__dirname, '..', '..'),
-      // A temporary folder of their own: only these hosts sweep what the others left there.
-      env: { ...process.env, TMPDIR: childTmp },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, '../testing/engineChildForTests.ts')],
+      {
+        cwd: join(__dirname, '..', '..'),
+        // A temporary folder of their own: only these hosts sweep what the others left there.
+        env: { ...process.env, TMPDIR: childTmp },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
     children.push(child);
     if (child.pid) childPids.push(child.pid);
     const messages: Record<string, unknown>[] = [];

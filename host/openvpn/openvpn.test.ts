@@ -12,7 +12,7 @@ import {
   profileFacts,
 } from './openvpnEngine';
 import { sanitizeProfile } from './profile';
-import { type Testbed, createTestbed, testbedSupport } from './testbed';
+import { type Testbed, createTestbed, testbedSupport } from '../testing/openvpnTestBed';
 
 const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\nauth-user-pass\n<ca>\nAAAA\n</ca>\n';
 

@@ -7,7 +7,7 @@
  *   then: "stay"    stay connected until killed
  *   then: "recover" start nothing: wait for the start-up repairs and exit
  */
-import { type OpenVpnEngineOptions, OpenVpnEngine } from './openvpnEngine';
+import { type OpenVpnEngineOptions, OpenVpnEngine } from '../openvpn/openvpnEngine';
 
 interface Request {
   options: OpenVpnEngineOptions;

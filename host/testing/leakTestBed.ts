@@ -29,7 +29,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 
-import { makePki } from './testbed';
+import { makePki } from './openvpnTestBed';
 import { processAlive } from '../processes';
 
 const run = promisify(execFile);
@@ -91,7 +91,7 @@ export interface Leakbed {
 }
 
 const PREFIX = 'velkora-leak-';
-const live = new Set<{ names: string[]; dir: string; children: ChildProcess[] }>();
+const liveBeds = new Set<{ names: string[]; dir: string; children: ChildProcess[] }>();
 let exitHookInstalled = false;
 
 const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
@@ -138,7 +138,7 @@ function removeSync(bed: { names: string[]; dir: string; children: ChildProcess[
   }
   removeNamespaces(bed.names);
   rmSync(bed.dir, { recursive: true, force: true });
-  live.delete(bed);
+  liveBeds.delete(bed);
 }
 
 /** Removes leak beds of test runs that were killed before they could clean up. */
@@ -194,188 +194,51 @@ server.bind(53, dnsHost, () => {
 });
 `;
 
+type Live = { names: string[]; dir: string; children: ChildProcess[] };
+
+/** What the parts of a leak bed share. */
+interface Bed {
+  live: Live;
+  client: string;
+  local: string;
+  relay: string;
+  guest: string;
+  dir: string;
+  seen: Seen;
+  server: ChildProcess | null;
+}
+
 export async function createLeakbed(options: { push?: string[] } = {}): Promise<Leakbed> {
   if (!exitHookInstalled) {
     exitHookInstalled = true;
     process.on('exit', () => {
-      for (const bed of [...live]) removeSync(bed);
+      for (const bed of [...liveBeds]) removeSync(bed);
     });
   }
   sweepStale();
   const tag = randomBytes(4).toString('hex');
   const base = `${PREFIX}${process.pid}-${tag}`;
-  const client = `${base}-c`;
-  const local = `${base}-l`;
-  const relay = `${base}-r`;
-  const guest = `${base}-g`;
+  const [client, local, relay, guest] = ['c', 'l', 'r', 'g'].map((end) => `${base}-${end}`);
   const dir = mkdtempSync(join(tmpdir(), `${base}-`));
   chmodSync(dir, 0o700);
-  const bed = { names: [client, local, relay, guest], dir, children: [] as ChildProcess[] };
-  live.add(bed);
+  const live: Live = { names: [client, local, relay, guest], dir, children: [] };
+  liveBeds.add(live);
   const seen: Seen = { localQueries: [], relayQueries: [], localConnections: [], dhcp: [] };
-  const ip = (ns: string, ...args: string[]) => run('ip', ['-n', ns, ...args]);
+  const bed: Bed = { live, client, local, relay, guest, dir, seen, server: null };
   const resolvConfPath = `/etc/netns/${client}/resolv.conf`;
   const originalResolvConf = `nameserver ${LAN.router}\noptions timeout:1 attempts:1\n`;
-  let server: ChildProcess | null = null;
-
-  const background = (ns: string, argv: string[], onLine: (line: string) => void) =>
-    new Promise<ChildProcess>((resolve, reject) => {
-      const child = spawn('ip', ['netns', 'exec', ns, 'setpriv', '--pdeathsig', 'KILL', ...argv], {
-        cwd: dir,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      bed.children.push(child);
-      const output: string[] = [];
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        output.push(line);
-        if (line === 'ready' || line.includes('Initialization Sequence Completed')) resolve(child);
-        onLine(line);
-      });
-      child.stderr.setEncoding('utf8').on('data', (c: string) => output.push(c));
-      child.once('error', reject);
-      child.once('exit', (code) =>
-        reject(new Error(`${argv[0]} in ${ns} ended (${code}): ${output.slice(-10).join('\n')}`)),
-      );
-    });
-
   try {
-    for (const ns of bed.names) {
-      await run('ip', ['netns', 'add', ns]);
-      await ip(ns, 'link', 'set', 'lo', 'up');
-    }
-    // Created inside the namespaces, so that device names never meet the machine's own.
-    await ip(client, 'link', 'add', 'lan0', 'type', 'veth', 'peer', 'name', 'lan0', 'netns', local);
-    await ip(local, 'link', 'add', 'wan0', 'type', 'veth', 'peer', 'name', 'wan0', 'netns', relay);
-    await ip(client, 'addr', 'add', `${LAN.client}/24`, 'dev', 'lan0');
-    await ip(client, '-6', 'addr', 'add', `${LAN6.client}/64`, 'dev', 'lan0', 'nodad');
-    await ip(local, 'addr', 'add', `${LAN.router}/24`, 'dev', 'lan0');
-    await ip(local, '-6', 'addr', 'add', `${LAN6.router}/64`, 'dev', 'lan0', 'nodad');
-    await ip(local, 'addr', 'add', '198.18.0.1/30', 'dev', 'wan0');
-    await ip(local, 'addr', 'add', `${INTERNET_V4}/32`, 'dev', 'lo');
-    await ip(local, '-6', 'addr', 'add', `${INTERNET_V6}/128`, 'dev', 'lo');
-    await ip(relay, 'addr', 'add', `${RELAY_ADDRESS}/30`, 'dev', 'wan0');
-    for (const [ns, dev] of [
-      [client, 'lan0'],
-      [local, 'lan0'],
-      [local, 'wan0'],
-      [relay, 'wan0'],
-    ]) {
-      await ip(ns, 'link', 'set', dev, 'up');
-    }
-    await ip(client, 'route', 'add', 'default', 'via', LAN.router);
-    await ip(client, '-6', 'route', 'add', 'default', 'via', LAN6.router);
-    await ip(relay, 'route', 'add', 'default', 'via', '198.18.0.1');
-    // The guest, routed through the client (no address translation: the local network knows it).
-    await ip(client, 'link', 'add', 'vm0', 'type', 'veth', 'peer', 'name', 'vm0', 'netns', guest);
-    await ip(client, 'addr', 'add', `${GUEST.client}/24`, 'dev', 'vm0');
-    await ip(guest, 'addr', 'add', `${GUEST.guest}/24`, 'dev', 'vm0');
-    await ip(client, 'link', 'set', 'vm0', 'up');
-    await ip(guest, 'link', 'set', 'vm0', 'up');
-    await ip(guest, 'route', 'add', 'default', 'via', GUEST.client);
-    await ip(local, 'route', 'add', `${GUEST.guest.replace(/\.2$/, '.0')}/24`, 'via', LAN.client);
-    await run('ip', ['netns', 'exec', client, 'sysctl', '-qw', 'net.ipv4.ip_forward=1']);
-    await run('ip', ['netns', 'exec', local, 'sysctl', '-qw', 'net.ipv4.ip_forward=1']);
+    await wireNetworks(bed);
     mkdirSync(`/etc/netns/${client}`, { recursive: true });
     writeFileSync(resolvConfPath, originalResolvConf);
-
     await makePki(dir);
-    writeFileSync(
-      join(dir, 'server.conf'),
-      [
-        'dev vkrelay',
-        'dev-type tun',
-        'proto udp4',
-        `local ${RELAY_ADDRESS}`,
-        `port ${RELAY_PORT}`,
-        'topology subnet',
-        'server 10.8.0.0 255.255.255.0',
-        `ca ${join(dir, 'ca.crt')}`,
-        `cert ${join(dir, 'server.crt')}`,
-        `key ${join(dir, 'server.key')}`,
-        'dh none',
-        `tls-crypt ${join(dir, 'tc.key')}`,
-        'data-ciphers AES-128-CBC:AES-256-GCM',
-        'keepalive 1 3',
-        ...(options.push ?? [`dhcp-option DNS ${RELAY_DNS}`, 'redirect-gateway def1']).map(
-          (line) => `push "${line}"`,
-        ),
-        'verb 3',
-        '',
-      ].join('\n'),
-      { mode: 0o600 },
-    );
-    await background(
-      local,
-      [
-        process.execPath,
-        '-e',
-        RESPONDER,
-        LAN.router,
-        LOCAL_ANSWER,
-        INTERNET_V6,
-        INTERNET_V4,
-        LAN.router,
-      ],
-      (line) => {
-        if (line.startsWith('dns ')) seen.localQueries.push(line.slice(4));
-        if (line.startsWith('tcp ')) seen.localConnections.push(line.slice(4));
-      },
-    );
-    await background(local, [process.execPath, '-e', DHCP_LISTENER], (line) => {
-      if (line.startsWith('dhcp ')) seen.dhcp.push(line.slice(5));
-    });
-    await background(
-      relay,
-      [process.execPath, '-e', RESPONDER, '0.0.0.0', RELAY_ANSWER],
-      (line) => {
-        if (line.startsWith('dns ')) seen.relayQueries.push(line.slice(4));
-      },
-    );
+    writeRelayConfig(dir, options.push);
+    await startResponders(bed);
+    await startServer(bed);
   } catch (error) {
-    removeSync(bed);
+    removeSync(live);
     throw error;
   }
-
-  const startServer = async () => {
-    if (server && server.exitCode === null && server.signalCode === null) return;
-    server = await background(relay, ['openvpn', '--config', join(dir, 'server.conf')], () => {});
-  };
-  const stopServer = async () => {
-    const child = server;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await gone;
-  };
-
-  const inNamespace = async (ns: string, script: string, ...args: string[]) => {
-    const { stdout } = await run(
-      'ip',
-      ['netns', 'exec', ns, process.execPath, '-e', script, ...args],
-      { encoding: 'utf8', timeout: 15_000 },
-    );
-    return stdout.trim();
-  };
-  const inClient = (script: string, ...args: string[]) => inNamespace(client, script, ...args);
-  const connectFrom = (ns: string, address: string, port: number) =>
-    inNamespace(
-      ns,
-      `const s = require('node:net').connect(Number(process.argv[2]), process.argv[1]);
-       const t = setTimeout(() => { console.log('timeout'); process.exit(); }, 3000);
-       s.on('connect', () => { console.log('connected'); s.destroy(); clearTimeout(t); });
-       s.on('error', (e) => { console.log(e.code); clearTimeout(t); });`,
-      address,
-      String(port),
-    );
-
-  const pem = (name: string) => readFileSync(join(dir, name), 'utf8').trim();
-  try {
-    await startServer();
-  } catch (error) {
-    removeSync(bed);
-    throw error;
-  }
-
   return {
     client,
     local,
@@ -383,25 +246,211 @@ export async function createLeakbed(options: { push?: string[] } = {}): Promise<
     seen,
     resolvConfPath,
     originalResolvConf,
-    profile: () =>
-      [
-        'client',
-        'dev tun',
-        'proto udp4',
-        `remote ${RELAY_ADDRESS} ${RELAY_PORT}`,
-        'nobind',
-        'remote-cert-tls server',
-        'verify-x509-name velkora-test-server name',
-        'cipher AES-128-CBC',
-        'verb 3',
-        `<ca>\n${pem('ca.crt')}\n</ca>`,
-        `<cert>\n${pem('client.crt')}\n</cert>`,
-        `<key>\n${pem('client.key')}\n</key>`,
-        `<tls-crypt>\n${pem('tc.key')}\n</tls-crypt>`,
-        '',
-      ].join('\n'),
-    startServer,
-    stopServer,
+    profile: () => clientProfile(dir),
+    startServer: () => startServer(bed),
+    stopServer: () => stopServer(bed),
+    guest,
+    ...probes(bed),
+    cleanup: async () => {
+      await stopServer(bed);
+      removeSync(live);
+    },
+  };
+}
+
+/** Starts a process in a namespace; resolves once it says it is ready. */
+function background(
+  { live: bed, dir }: Bed,
+  ns: string,
+  argv: string[],
+  onLine: (line: string) => void,
+): Promise<ChildProcess> {
+  return new Promise<ChildProcess>((resolve, reject) => {
+    const child = spawn('ip', ['netns', 'exec', ns, 'setpriv', '--pdeathsig', 'KILL', ...argv], {
+      cwd: dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    bed.children.push(child);
+    const output: string[] = [];
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      output.push(line);
+      if (line === 'ready' || line.includes('Initialization Sequence Completed')) resolve(child);
+      onLine(line);
+    });
+    child.stderr.setEncoding('utf8').on('data', (c: string) => output.push(c));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      reject(new Error(`${argv[0]} in ${ns} ended (${code}): ${output.slice(-10).join('\n')}`)),
+    );
+  });
+}
+
+/** The four namespaces, their links, addresses and routes. */
+async function wireNetworks({ live: bed, client, local, relay, guest }: Bed): Promise<void> {
+  const ip = (ns: string, ...args: string[]) => run('ip', ['-n', ns, ...args]);
+  for (const ns of bed.names) {
+    await run('ip', ['netns', 'add', ns]);
+    await ip(ns, 'link', 'set', 'lo', 'up');
+  }
+  // Created inside the namespaces, so that device names never meet the machine's own.
+  await ip(client, 'link', 'add', 'lan0', 'type', 'veth', 'peer', 'name', 'lan0', 'netns', local);
+  await ip(local, 'link', 'add', 'wan0', 'type', 'veth', 'peer', 'name', 'wan0', 'netns', relay);
+  await ip(client, 'addr', 'add', `${LAN.client}/24`, 'dev', 'lan0');
+  await ip(client, '-6', 'addr', 'add', `${LAN6.client}/64`, 'dev', 'lan0', 'nodad');
+  await ip(local, 'addr', 'add', `${LAN.router}/24`, 'dev', 'lan0');
+  await ip(local, '-6', 'addr', 'add', `${LAN6.router}/64`, 'dev', 'lan0', 'nodad');
+  await ip(local, 'addr', 'add', '198.18.0.1/30', 'dev', 'wan0');
+  await ip(local, 'addr', 'add', `${INTERNET_V4}/32`, 'dev', 'lo');
+  await ip(local, '-6', 'addr', 'add', `${INTERNET_V6}/128`, 'dev', 'lo');
+  await ip(relay, 'addr', 'add', `${RELAY_ADDRESS}/30`, 'dev', 'wan0');
+  for (const [ns, dev] of [
+    [client, 'lan0'],
+    [local, 'lan0'],
+    [local, 'wan0'],
+    [relay, 'wan0'],
+  ]) {
+    await ip(ns, 'link', 'set', dev, 'up');
+  }
+  await ip(client, 'route', 'add', 'default', 'via', LAN.router);
+  await ip(client, '-6', 'route', 'add', 'default', 'via', LAN6.router);
+  await ip(relay, 'route', 'add', 'default', 'via', '198.18.0.1');
+  // The guest, routed through the client (no address translation: the local network knows it).
+  await ip(client, 'link', 'add', 'vm0', 'type', 'veth', 'peer', 'name', 'vm0', 'netns', guest);
+  await ip(client, 'addr', 'add', `${GUEST.client}/24`, 'dev', 'vm0');
+  await ip(guest, 'addr', 'add', `${GUEST.guest}/24`, 'dev', 'vm0');
+  await ip(client, 'link', 'set', 'vm0', 'up');
+  await ip(guest, 'link', 'set', 'vm0', 'up');
+  await ip(guest, 'route', 'add', 'default', 'via', GUEST.client);
+  await ip(local, 'route', 'add', `${GUEST.guest.replace(/\.2$/, '.0')}/24`, 'via', LAN.client);
+  await run('ip', ['netns', 'exec', client, 'sysctl', '-qw', 'net.ipv4.ip_forward=1']);
+  await run('ip', ['netns', 'exec', local, 'sysctl', '-qw', 'net.ipv4.ip_forward=1']);
+}
+
+function writeRelayConfig(dir: string, push: string[] | undefined): void {
+  writeFileSync(
+    join(dir, 'server.conf'),
+    [
+      'dev vkrelay',
+      'dev-type tun',
+      'proto udp4',
+      `local ${RELAY_ADDRESS}`,
+      `port ${RELAY_PORT}`,
+      'topology subnet',
+      'server 10.8.0.0 255.255.255.0',
+      `ca ${join(dir, 'ca.crt')}`,
+      `cert ${join(dir, 'server.crt')}`,
+      `key ${join(dir, 'server.key')}`,
+      'dh none',
+      `tls-crypt ${join(dir, 'tc.key')}`,
+      'data-ciphers AES-128-CBC:AES-256-GCM',
+      'keepalive 1 3',
+      ...(push ?? [`dhcp-option DNS ${RELAY_DNS}`, 'redirect-gateway def1']).map(
+        (line) => `push "${line}"`,
+      ),
+      'verb 3',
+      '',
+    ].join('\n'),
+    { mode: 0o600 },
+  );
+}
+
+/** The resolvers and hosts that record what reaches them, and the DHCP listener. */
+async function startResponders(bed: Bed): Promise<void> {
+  const { local, relay, seen } = bed;
+  await background(
+    bed,
+    local,
+    [
+      process.execPath,
+      '-e',
+      RESPONDER,
+      LAN.router,
+      LOCAL_ANSWER,
+      INTERNET_V6,
+      INTERNET_V4,
+      LAN.router,
+    ],
+    (line) => {
+      if (line.startsWith('dns ')) seen.localQueries.push(line.slice(4));
+      if (line.startsWith('tcp ')) seen.localConnections.push(line.slice(4));
+    },
+  );
+  await background(bed, local, [process.execPath, '-e', DHCP_LISTENER], (line) => {
+    if (line.startsWith('dhcp ')) seen.dhcp.push(line.slice(5));
+  });
+  await background(
+    bed,
+    relay,
+    [process.execPath, '-e', RESPONDER, '0.0.0.0', RELAY_ANSWER],
+    (line) => {
+      if (line.startsWith('dns ')) seen.relayQueries.push(line.slice(4));
+    },
+  );
+}
+
+async function startServer(bed: Bed): Promise<void> {
+  const { server } = bed;
+  if (server && server.exitCode === null && server.signalCode === null) return;
+  const argv = ['openvpn', '--config', join(bed.dir, 'server.conf')];
+  bed.server = await background(bed, bed.relay, argv, () => {});
+}
+
+async function stopServer(bed: Bed): Promise<void> {
+  const child = bed.server;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await gone;
+}
+
+function clientProfile(dir: string): string {
+  const pem = (name: string) => readFileSync(join(dir, name), 'utf8').trim();
+  return [
+    'client',
+    'dev tun',
+    'proto udp4',
+    `remote ${RELAY_ADDRESS} ${RELAY_PORT}`,
+    'nobind',
+    'remote-cert-tls server',
+    'verify-x509-name velkora-test-server name',
+    'cipher AES-128-CBC',
+    'verb 3',
+    `<ca>\n${pem('ca.crt')}\n</ca>`,
+    `<cert>\n${pem('client.crt')}\n</cert>`,
+    `<key>\n${pem('client.key')}\n</key>`,
+    `<tls-crypt>\n${pem('tc.key')}\n</tls-crypt>`,
+    '',
+  ].join('\n');
+}
+
+async function inNamespace(ns: string, script: string, ...args: string[]): Promise<string> {
+  const { stdout } = await run(
+    'ip',
+    ['netns', 'exec', ns, process.execPath, '-e', script, ...args],
+    {
+      encoding: 'utf8',
+      timeout: 15_000,
+    },
+  );
+  return stdout.trim();
+}
+
+function connectFrom(ns: string, address: string, port: number): Promise<string> {
+  return inNamespace(
+    ns,
+    `const s = require('node:net').connect(Number(process.argv[2]), process.argv[1]);
+     const t = setTimeout(() => { console.log('timeout'); process.exit(); }, 3000);
+     s.on('connect', () => { console.log('connected'); s.destroy(); clearTimeout(t); });
+     s.on('error', (e) => { console.log(e.code); clearTimeout(t); });`,
+    address,
+    String(port),
+  );
+}
+
+/** What a test looks at and does from the client's side. */
+function probes({ client, guest }: Bed) {
+  const inClient = (script: string, ...args: string[]) => inNamespace(client, script, ...args);
+  return {
     routes: () => {
       const lines: string[] = [];
       for (const family of ['-4', '-6']) {
@@ -414,20 +463,19 @@ export async function createLeakbed(options: { push?: string[] } = {}): Promise<
     query: (name) =>
       inClient(
         `const r = new (require('node:dns').promises.Resolver)({ timeout: 1500, tries: 1 });
-         r.resolve4(process.argv[1]).then((a) => console.log(a[0]), (e) => console.log(e.code));`,
+       r.resolve4(process.argv[1]).then((a) => console.log(a[0]), (e) => console.log(e.code));`,
         name,
       ),
-    guest,
     connect: (address, port) => connectFrom(client, address, port),
     connectFromGuest: (address, port) => connectFrom(guest, address, port),
     sendDhcp: (address) =>
       inClient(
         `const s = require('node:dgram').createSocket('udp4');
-         s.on('error', (e) => { console.log(e.code); process.exit(); });
-         s.bind(68, () => {
-           s.setBroadcast(true);
-           s.send('to ' + process.argv[1], 67, process.argv[1], (e) => { console.log(e ? e.code : 'sent'); s.close(); });
-         });`,
+       s.on('error', (e) => { console.log(e.code); process.exit(); });
+       s.bind(68, () => {
+         s.setBroadcast(true);
+         s.send('to ' + process.argv[1], 67, process.argv[1], (e) => { console.log(e ? e.code : 'sent'); s.close(); });
+       });`,
         address,
       ),
     openvpnPids: () =>
@@ -446,11 +494,7 @@ export async function createLeakbed(options: { push?: string[] } = {}): Promise<
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     },
-    cleanup: async () => {
-      await stopServer();
-      removeSync(bed);
-    },
-  };
+  } satisfies Partial<Leakbed>;
 }
 
 /** Whether leak beds can be built here: the testbed's needs plus nftables; why not. */
