@@ -225,6 +225,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
           : 'OpenVPN could not be started.',
       );
     }
+    const locked = journal.entry.lockdownTable !== null;
     const lockdownReady = this.effects.startLockdown(prepared, device);
     const { dnsBackup } = prepared;
     const start = { dir, child, username, password, device, journal, lockdownReady, dnsBackup };
@@ -243,7 +244,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     this.armWatchdog(run);
     this.log(`openvpn: started on ${device}${this.netns ? ` in namespace ${this.netns}` : ''}`);
     void this.dialogue.attach(run, socket);
-    if (journal.entry.lockdownTable) await this.awaitLockdown(run, prepared);
+    if (locked) await this.awaitLockdown(run, prepared);
   }
 
   /** openvpn as looked up before, unless it has gone away since (then it is looked up again). */
