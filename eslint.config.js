@@ -45,18 +45,4 @@ module.exports = defineConfig([
       ],
     },
   },
-  // TEMPORARY, until their split lands: the openvpn engine, its system effects and the tests
-  // of both are still longer than the host's limits. Remove each entry once its file fits.
-  {
-    files: ['host/openvpn/openvpnEngine.ts', 'host/openvpn/system.ts'],
-    rules: { 'max-lines': 'off', 'max-lines-per-function': 'off' },
-  },
-  {
-    files: [
-      'host/openvpn/openvpn.test.ts',
-      'host/openvpn/leaks.test.ts',
-      'host/openvpn/system.test.ts',
-    ],
-    rules: { 'max-lines-per-function': 'off' },
-  },
 ]);

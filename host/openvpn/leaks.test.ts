@@ -33,14 +33,16 @@ if (!support.ok) {
   );
 }
 
-(support.ok ? describe : describe.skip)('no traffic outside the tunnel', () => {
-  let bed: Leakbed;
-  let stateDir: string;
-  let childTmp: string;
-  const engines: OpenVpnEngine[] = [];
-  const childPids: number[] = [];
-  const children: ChildProcess[] = [];
+/** What the leak tests share: one bed for all of them, and everything they started. */
+const leakTest = support.ok ? describe : describe.skip;
+let bed: Leakbed;
+let stateDir: string;
+let childTmp: string;
+const engines: OpenVpnEngine[] = [];
+const childPids: number[] = [];
+const children: ChildProcess[] = [];
 
+if (support.ok) {
   beforeAll(async () => {
     bed = await createLeakbed();
     stateDir = mkdtempSync(join(tmpdir(), `velkora-leak-${process.pid}-state-`));
@@ -54,29 +56,82 @@ if (!support.ok) {
     if (stateDir) rmSync(stateDir, { recursive: true, force: true });
     if (childTmp) rmSync(childTmp, { recursive: true, force: true });
   }, 60_000);
+}
 
-  function engineFor(options: OpenVpnEngineOptions = {}) {
-    const logs: string[] = [];
-    const stages: string[] = [];
-    const engine = new OpenVpnEngine(
-      { log: (line) => logs.push(line) },
-      { netns: bed.client, stateDir, ...options },
+function engineFor(options: OpenVpnEngineOptions = {}) {
+  const logs: string[] = [];
+  const stages: string[] = [];
+  const engine = new OpenVpnEngine(
+    { log: (line) => logs.push(line) },
+    { netns: bed.client, stateDir, ...options },
+  );
+  engine.onStage((stage) => stages.push(stage));
+  engines.push(engine);
+  const reach = (stage: string) =>
+    bed.until(() => engine.stage() === stage, 30_000, `"${stage}" (stages: ${stages.join(', ')})`);
+  const start = () =>
+    engine.start({ config: bed.profile(), country: null, username: null, password: null });
+  return { engine, logs, stages, reach, start };
+}
+
+const resolvConf = () => readFileSync(bed.resolvConfPath, 'utf8');
+
+/** Runs the engine in a host stand-in of its own; the profile travels on stdin. */
+function host(request: object) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, '../testing/engineChildForTests.ts')],
+    {
+      cwd: join(__dirname, '..', '..'),
+      // A temporary folder of their own: only these hosts sweep what the others left there.
+      env: { ...process.env, TMPDIR: childTmp },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  children.push(child);
+  if (child.pid) childPids.push(child.pid);
+  const messages: Record<string, unknown>[] = [];
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+  createInterface({ input: child.stdout }).on('line', (line) => messages.push(JSON.parse(line)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.stdin.end(JSON.stringify(request));
+  const waitFor = (what: string, check: (m: Record<string, unknown>) => boolean) =>
+    bed.until(
+      () => messages.some(check),
+      30_000,
+      `${what} (host said: ${JSON.stringify(messages)} ${stderr})`,
     );
-    engine.onStage((stage) => stages.push(stage));
-    engines.push(engine);
-    const reach = (stage: string) =>
-      bed.until(
-        () => engine.stage() === stage,
-        30_000,
-        `"${stage}" (stages: ${stages.join(', ')})`,
-      );
-    const start = () =>
-      engine.start({ config: bed.profile(), country: null, username: null, password: null });
-    return { engine, logs, stages, reach, start };
-  }
+  return { child, messages, exited, waitFor };
+}
 
-  const resolvConf = () => readFileSync(bed.resolvConfPath, 'utf8');
+const privateFolders = (pid: number) =>
+  [tmpdir(), childTmp].flatMap((dir) =>
+    readdirSync(dir).filter((name) => name.startsWith(`velkora-openvpn-${pid}-`)),
+  );
 
+const tables = () =>
+  spawnSync('ip', ['netns', 'exec', bed.client, 'nft', 'list', 'tables'], { encoding: 'utf8' })
+    .stdout;
+
+/** An attempt held at "wait_connection": the relay is down while the engine starts. */
+const waiting = async (reach: (stage: string) => Promise<number>, start: () => Promise<void>) => {
+  await bed.stopServer();
+  await start();
+  await reach('wait_connection');
+};
+
+/** Whether a DHCP request from the client to `address` reaches the local network. */
+const dhcpArrives = async (address: string) => {
+  const before = bed.seen.dhcp.length;
+  const sent = await bed.sendDhcp(address);
+  const arrived = () => bed.seen.dhcp.slice(before).includes(`to ${address}`);
+  // Waits for it when it was sent; what is dropped silently never comes.
+  await bed.until(arrived, sent === 'sent' ? 2_000 : 0, 'the datagram').catch(() => 0);
+  return arrived();
+};
+
+leakTest('no traffic outside the tunnel: DNS and IPv6', () => {
   test("DNS: queries go to the relay's resolver while connected, and never to the local one", async () => {
     // Control: without the DNS step the query made while connected reaches the local network.
     const control = engineFor({ without: ['dns'] });
@@ -121,7 +176,9 @@ if (!support.ok) {
     expect(await bed.connect(INTERNET_V6, 80)).toBe('connected');
     expect(count()).toBe(2);
   }, 90_000);
+});
 
+leakTest('no traffic outside the tunnel: openvpn or the relay gone', () => {
   test('openvpn killed from outside: routes and DNS come back', async () => {
     const original = bed.routes();
     const killOpenvpn = async (reach: (stage: string) => Promise<number>) => {
@@ -175,41 +232,9 @@ if (!support.ok) {
     await engine.stop();
     await bed.startServer();
   }, 90_000);
+});
 
-  /** Runs the engine in a host stand-in of its own; the profile travels on stdin. */
-  function host(request: object) {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(__dirname, '../testing/engineChildForTests.ts')],
-      {
-        cwd: join(__dirname, '..', '..'),
-        // A temporary folder of their own: only these hosts sweep what the others left there.
-        env: { ...process.env, TMPDIR: childTmp },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
-    );
-    children.push(child);
-    if (child.pid) childPids.push(child.pid);
-    const messages: Record<string, unknown>[] = [];
-    let stderr = '';
-    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-    createInterface({ input: child.stdout }).on('line', (line) => messages.push(JSON.parse(line)));
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.stdin.end(JSON.stringify(request));
-    const waitFor = (what: string, check: (m: Record<string, unknown>) => boolean) =>
-      bed.until(
-        () => messages.some(check),
-        30_000,
-        `${what} (host said: ${JSON.stringify(messages)} ${stderr})`,
-      );
-    return { child, messages, exited, waitFor };
-  }
-
-  const privateFolders = (pid: number) =>
-    [tmpdir(), childTmp].flatMap((dir) =>
-      readdirSync(dir).filter((name) => name.startsWith(`velkora-openvpn-${pid}-`)),
-    );
-
+leakTest('no traffic outside the tunnel: the host gone', () => {
   test('host killed (SIGKILL) while connected: the next start restores DNS and lifts the lockdown', async () => {
     const original = bed.routes();
     const first = host({
@@ -263,18 +288,9 @@ if (!support.ok) {
     expect(resolvConf()).toBe(bed.originalResolvConf);
     expect(privateFolders(exiting.child.pid ?? 0)).toEqual([]);
   }, 90_000);
+});
 
-  const tables = () =>
-    spawnSync('ip', ['netns', 'exec', bed.client, 'nft', 'list', 'tables'], { encoding: 'utf8' })
-      .stdout;
-
-  /** An attempt held at "wait_connection": the relay is down while the engine starts. */
-  const waiting = async (reach: (stage: string) => Promise<number>, start: () => Promise<void>) => {
-    await bed.stopServer();
-    await start();
-    await reach('wait_connection');
-  };
-
+leakTest('no traffic outside the tunnel: lockdown', () => {
   test('lockdown: nothing but the relay while connecting and connected; lifted on stop', async () => {
     const lan = () => bed.connect(LAN.router, 80);
     const internet = () => bed.connect(INTERNET_V4, 80);
@@ -306,16 +322,6 @@ if (!support.ok) {
     expect(await internet()).toBe('connected');
     expect(tables()).not.toContain('velkora');
   }, 120_000);
-
-  /** Whether a DHCP request from the client to `address` reaches the local network. */
-  const dhcpArrives = async (address: string) => {
-    const before = bed.seen.dhcp.length;
-    const sent = await bed.sendDhcp(address);
-    const arrived = () => bed.seen.dhcp.slice(before).includes(`to ${address}`);
-    // Waits for it when it was sent; what is dropped silently never comes.
-    await bed.until(arrived, sent === 'sent' ? 2_000 : 0, 'the datagram').catch(() => 0);
-    return arrived();
-  };
 
   test('lockdown: traffic forwarded for a guest stays in, and DHCP goes only to the broadcast address', async () => {
     const guestOut = () => bed.connectFromGuest(INTERNET_V4, 80);
@@ -377,7 +383,9 @@ if (!support.ok) {
     expect(readdirSync(stateDir)).toEqual([]);
     await bed.startServer();
   }, 120_000);
+});
 
+leakTest('no traffic outside the tunnel: afterwards', () => {
   test('leaves nothing behind: namespaces, resolv.conf folders, journals, private folders', async () => {
     for (const engine of engines) await engine.dispose();
     const names = [bed.client, bed.local, bed.relay, bed.guest];

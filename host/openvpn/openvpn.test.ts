@@ -116,11 +116,13 @@ if (!support.ok) {
   );
 }
 
-(support.ok ? describe : describe.skip)('OpenVpnEngine with a real OpenVPN server', () => {
-  let bed: Testbed;
-  const engines: OpenVpnEngine[] = [];
-  const allLogs: string[] = [];
+/** What the tunnel tests share: one server for all of them, and every engine they made. */
+const tunnel = support.ok ? describe : describe.skip;
+let bed: Testbed;
+const engines: OpenVpnEngine[] = [];
+const allLogs: string[] = [];
 
+if (support.ok) {
   beforeAll(async () => {
     bed = await createTestbed();
   }, 30_000);
@@ -129,49 +131,51 @@ if (!support.ok) {
     for (const engine of engines) await engine.dispose();
     await bed?.cleanup();
   }, 30_000);
+}
 
-  function engineFor(options: OpenVpnEngineOptions = {}) {
-    const r = recorder({ netns: bed.ns, ...options }, allLogs);
-    engines.push(r.engine);
-    return r;
+function engineFor(options: OpenVpnEngineOptions = {}) {
+  const r = recorder({ netns: bed.ns, ...options }, allLogs);
+  engines.push(r.engine);
+  return r;
+}
+
+const params = (overrides: Partial<StartParams> = {}): StartParams => ({
+  config: bed.profile(),
+  country: 'Testland',
+  username: bed.username,
+  password: bed.password,
+  ...overrides,
+});
+
+/** The engine's openvpn processes in the namespace (the server runs without management). */
+function clients(): { pid: number; argv: string[] }[] {
+  const out = spawnSync('ip', ['netns', 'pids', bed.ns], { encoding: 'utf8' }).stdout ?? '';
+  return out
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((pid) => {
+      try {
+        return {
+          pid: Number(pid),
+          argv: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'),
+        };
+      } catch {
+        return { pid: Number(pid), argv: [] };
+      }
+    })
+    .filter((p) => p.argv.includes('--management'));
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
+};
 
-  const params = (overrides: Partial<StartParams> = {}): StartParams => ({
-    config: bed.profile(),
-    country: 'Testland',
-    username: bed.username,
-    password: bed.password,
-    ...overrides,
-  });
-
-  /** The engine's openvpn processes in the namespace (the server runs without management). */
-  function clients(): { pid: number; argv: string[] }[] {
-    const out = spawnSync('ip', ['netns', 'pids', bed.ns], { encoding: 'utf8' }).stdout ?? '';
-    return out
-      .split(/\s+/)
-      .filter(Boolean)
-      .map((pid) => {
-        try {
-          return {
-            pid: Number(pid),
-            argv: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'),
-          };
-        } catch {
-          return { pid: Number(pid), argv: [] };
-        }
-      })
-      .filter((p) => p.argv.includes('--management'));
-  }
-
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
+tunnel('OpenVpnEngine with a real OpenVPN server', () => {
   test('connects, carries traffic through the tunnel, and stops', async () => {
     const { engine, stages, logs } = engineFor();
     await engine.start(params());
@@ -242,7 +246,9 @@ if (!support.ok) {
     expect(clients()).toHaveLength(1);
     await engine.stop();
   }, 60_000);
+});
 
+tunnel('OpenVpnEngine with a real OpenVPN server: how an attempt ends', () => {
   test.each([
     [
       'a wrong password',
@@ -301,7 +307,9 @@ if (!support.ok) {
     expect(engine.stage()).toBe('disconnected');
     await expect(engine.start(params())).rejects.toThrow('shut down');
   }, 60_000);
+});
 
+tunnel('OpenVpnEngine with a real OpenVPN server: profiles', () => {
   describe('a hostile profile never gets to run', () => {
     let markers: string;
     beforeAll(() => {
@@ -341,7 +349,9 @@ if (!support.ok) {
       60_000,
     );
   });
+});
 
+tunnel('OpenVpnEngine with a real OpenVPN server: what it leaves behind', () => {
   test('logs carry state changes, never profiles or credentials', () => {
     expect(allLogs.length).toBeGreaterThan(10);
     for (const line of allLogs) {

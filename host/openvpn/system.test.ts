@@ -14,17 +14,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
-  Journal,
   backUpResolvConf,
-  lockdownRuleset,
-  parseProcRoutes,
   parsePushedDns,
-  parseRouteLog,
-  recoverJournals,
   replaceResolvConf,
   resolvConfFor,
   restoreResolvConf,
-} from './system';
+} from './system/dns';
+import { Journal } from './system/journal';
+import { lockdownRuleset } from './system/lockdown';
+import { recoverJournals } from './system/recovery';
+import { parseProcRoutes, parseRouteLog } from './system/routes';
 
 describe('what the relay pushed', () => {
   test.each([

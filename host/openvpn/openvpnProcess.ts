@@ -1,0 +1,193 @@
+/**
+ * The openvpn process: where its private folder goes, how it is found and started (with the
+ * host's options after the profile's, so that they win), and what of its output is read.
+ */
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { accessSync, chmodSync, constants, mkdtempSync, writeFileSync } from 'node:fs';
+import { access, lstat, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+
+import { processAlive } from '../processes';
+import { type ProfileFacts, keepaliveArgs } from './profileFacts';
+import type { Run } from './run';
+import { CONNECT_RETRY_MAX, DATA_CIPHERS, SERVER_POLL_TIMEOUT_S } from './settings';
+
+const DIR_PREFIX = 'velkora-openvpn-';
+
+let tieToParent: boolean | undefined;
+/** Whether util-linux's setpriv can give openvpn a parent-death signal. */
+function canTieToParent(): boolean {
+  tieToParent ??=
+    spawnSync('setpriv', ['--help'], { encoding: 'utf8' }).stdout?.includes('--pdeathsig') ?? false;
+  return tieToParent;
+}
+
+let swept = false;
+
+/**
+ * Removes private directories that hosts which ended without cleanup left behind. Once per
+ * process is enough: later runs of this process clean up after themselves.
+ */
+export async function sweepStaleDirectories(base: string): Promise<void> {
+  if (swept) return;
+  swept = true;
+  const uid = process.getuid?.();
+  for (const name of await readdir(base).catch(() => [] as string[])) {
+    const pid = new RegExp(`^${DIR_PREFIX}(\\d+)-`).exec(name)?.[1];
+    if (!pid || Number(pid) === process.pid || processAlive(Number(pid))) continue;
+    const path = join(base, name);
+    const info = await lstat(path).catch(() => null);
+    if (info?.isDirectory() && info.uid === uid) {
+      await rm(path, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+}
+
+/** The program's full path: as given when it names a path, else the first match on PATH. */
+export async function findProgram(name: string): Promise<string | null> {
+  const candidates = name.includes('/')
+    ? [name]
+    : String(process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin')
+        .split(':')
+        .filter(Boolean)
+        .map((dir: string) => join(dir, name));
+  for (const candidate of candidates) {
+    try {
+      await access(candidate, constants.X_OK);
+      if ((await stat(candidate)).isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** Whether `path` is still there to be run (a program looked up earlier may have gone since). */
+export function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Where private folders go; the socket path must stay short (unix sockets allow ~100 bytes). */
+export function privateBase(): string {
+  return tmpdir().length < 60 ? tmpdir() : '/tmp';
+}
+
+/** Addresses of the tunnel's IPv6 side, used only to hold the blocking routes. */
+const IPV6_PREFIX = 'fd56:6b6c:7261::';
+
+/** A new private folder (0700) for one run's profile and management socket. */
+export function makeRunDirectory(): string {
+  const dir = mkdtempSync(join(privateBase(), `${DIR_PREFIX}${process.pid}-`));
+  chmodSync(dir, 0o700);
+  return dir;
+}
+
+export interface LaunchPlan {
+  netns: string | undefined;
+  program: string;
+  /** The profile file and the management socket, in the run's folder. */
+  config: string;
+  socket: string;
+  facts: ProfileFacts;
+  device: string;
+  /** IPv6 is on where openvpn runs: it is routed into the tunnel and refused there. */
+  ipv6: boolean;
+}
+
+/** The program to spawn and its arguments; nothing secret is among them. */
+export function openvpnCommand(plan: LaunchPlan): { command: string[]; args: string[] } {
+  const { netns, program, config, socket, facts, device, ipv6 } = plan;
+  const command = [
+    ...(netns ? ['ip', 'netns', 'exec', netns] : []),
+    // Should the host die without cleaning up, openvpn is told to stop all the same.
+    ...(canTieToParent() ? ['setpriv', '--pdeathsig', 'TERM'] : []),
+    program,
+  ];
+  // Host options come after --config: for single-value options the later one wins.
+  const args = [
+    ...command.slice(1),
+    '--config', config,
+    '--management', socket, 'unix',
+    '--management-client-user', userInfo().username,
+    '--management-hold',
+    '--management-query-passwords',
+    '--auth-retry', 'none',
+    '--script-security', '1',
+    '--data-ciphers', DATA_CIPHERS,
+    '--server-poll-timeout', String(SERVER_POLL_TIMEOUT_S),
+    '--connect-retry-max', String(CONNECT_RETRY_MAX),
+    ...keepaliveArgs(facts),
+    // A device name of our own, so that the lockdown and DNS settings can name it.
+    '--dev', device,
+    '--dev-type', facts.devType,
+    // Relays carry IPv4 only: IPv6 goes into the tunnel, where openvpn answers "no route".
+    ...(ipv6
+      ? [
+          '--ifconfig-ipv6', `${IPV6_PREFIX}2/64`, `${IPV6_PREFIX}1`,
+          '--route-ipv6', '::/1',
+          '--route-ipv6', '8000::/1',
+          '--block-ipv6',
+        ]
+      : []),
+    '--verb', '3',
+  ]; // prettier-ignore
+  return { command, args };
+}
+
+/**
+ * Writes the profile (0600, a new file) and spawns openvpn in the run's folder; resolves once
+ * the process is there. Errors come as they are (the caller names them).
+ */
+export async function spawnOpenvpn(
+  command: string[],
+  args: string[],
+  dir: string,
+  config: string,
+  profile: string,
+): Promise<ChildProcess> {
+  writeFileSync(config, profile, { mode: 0o600, flag: 'wx' });
+  const child = spawn(command[0], args, {
+    cwd: dir,
+    env: childEnvironment(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', reject);
+  });
+  return child;
+}
+
+/** Scans openvpn's own output for the few failures worth naming; nothing of it is logged. */
+export function watchOutput(run: Run): void {
+  let rest = '';
+  const scan = (chunk: string) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line.includes('MANAGEMENT: unix domain socket listening')) run.mgmtWaker.poke();
+      if (line.includes('Options error')) run.reason ??= 'openvpn did not accept the profile';
+      if (line.includes('TUNSETIFF') || line.includes('Cannot open TUN/TAP')) {
+        run.reason ??= 'no permission to create the tunnel device (root or CAP_NET_ADMIN needed)';
+      }
+    }
+  };
+  for (const stream of [run.child.stdout, run.child.stderr]) {
+    stream?.setEncoding('utf8');
+    stream?.on('data', scan);
+  }
+}
+
+/** Nothing of the host's environment is openvpn's business but where programs are. */
+function childEnvironment(): NodeJS.ProcessEnv {
+  const env: Record<string, string> = {
+    PATH: String(process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin'),
+  };
+  return env as NodeJS.ProcessEnv;
+}
