@@ -176,6 +176,47 @@ describe('sanitizeProfile refuses what a client must not do', () => {
   });
 });
 
+describe('sanitizeProfile checks the values it lets through', () => {
+  const UNEXPECTED = 'an unexpected number of values';
+  const NOT_A_NUMBER = 'a value that is not a number';
+  const block = (...lines: string[]) => `<cert>\n${lines.join('\n')}\n</cert>`;
+
+  test.each([
+    // values counted and read as openvpn takes them
+    ['keepalive 10', 'keepalive 10', UNEXPECTED],
+    ['verb 3 4', 'verb 3 4', UNEXPECTED],
+    ['verb loud', 'verb loud', NOT_A_NUMBER],
+    ['tun-mtu 1500000000', 'tun-mtu 1500000000', NOT_A_NUMBER],
+    ['keepalive 10 60s', 'keepalive 10 60s', NOT_A_NUMBER],
+    ['remote 192.0.2.1 1194 sctp', 'remote 192.0.2.1 1194 sctp', 'a protocol Velkora does not use'],
+    // key material that openvpn would read otherwise than it was checked
+    ['a control character in a key', block('AAAA', 'AA\x01AA'), 'an unexpected line inside <cert>'],
+    ['a lone "<" in a key', block('AAAA', '<'), 'an unexpected line inside <cert>'],
+    ['a ">" in a key', block('AAAA', 'AA>AA'), 'an unexpected line inside <cert>'],
+    ['a 251-byte key line', block('A'.repeat(251)), 'a line that is too long inside <cert>'],
+  ])('%s is refused', (_name, line, why) => {
+    expect(reason(base(line))).toContain(why);
+  });
+
+  test.each([
+    ['keepalive 10 60', 'keepalive 10 60'],
+    ['verb 3', 'verb 3'],
+    ['tun-mtu 150000000', 'tun-mtu 150000000'],
+    ['remote 192.0.2.2 443 tcp6-client', 'remote 192.0.2.2 443 tcp6-client'],
+    ['remote 192.0.2.2 1194 udp4', 'remote 192.0.2.2 1194 udp4'],
+    ['a 250-byte key line', block('A'.repeat(250), '-----END CERTIFICATE-----')],
+  ])('%s passes unchanged', (_name, line) => {
+    expect(accepted(base(line))).toContain(`${line}\n`);
+  });
+
+  test('a profile that pulls as a TLS client is a client profile without a "client" line', () => {
+    const profile = accepted(
+      ['tls-client', 'pull', 'dev tun', 'remote 192.0.2.1', KEYS].join('\n'),
+    );
+    expect(profile.split('\n').slice(0, 2)).toEqual(['tls-client', 'pull']);
+  });
+});
+
 describe('tokenizeLine follows openvpn', () => {
   test.each([
     ['remote a b', ['remote', 'a', 'b']],
@@ -185,6 +226,8 @@ describe('tokenizeLine follows openvpn', () => {
     ["x 'a \\ b'", ['x', 'a \\ b']],
     ['x a\\ b', ['x', 'a b']],
     ['x "a"b', ['x', 'a', 'b']],
+    // every blank C's isspace knows separates
+    ['x\va\fb\rc', ['x', 'a', 'b', 'c']],
     ['x \\ a', ['x', 'a']],
     ['x \\#a', ['x']],
     ['x a\\', null],
