@@ -63,6 +63,10 @@ describe('sanitizeProfile accepts real client profiles', () => {
     ]);
   });
 
+  test('a byte order mark before the first directive is not part of it', () => {
+    expect(accepted(`\uFEFF${base()}`)).toMatch(/^client\n/);
+  });
+
   test('leaves out harmless options that mean nothing here, and says so', () => {
     const result = sanitizeProfile(
       base(
@@ -119,11 +123,13 @@ describe('sanitizeProfile refuses what a client must not do', () => {
     ['http-proxy 192.0.2.9 8080 /etc/shadow', 'http-proxy'],
     ['socks-proxy 192.0.2.9 1080', 'socks-proxy'],
     ['cipher none', 'cipher'],
+    ['cipher NONE', 'cipher'],
     ['allow-compression yes', 'allow-compression'],
     ['dev eth0', 'dev'],
     ['proto tcp-server', 'proto'],
     ['static-challenge "PIN" 1', 'static-challenge'],
     ['some-future-option 1', 'some-future-option'],
+    ['constructor', 'constructor'],
     // spellings openvpn reads as the same directive
     ['--up /bin/sh', 'up'],
     ['\t  up /bin/sh', 'up'],
@@ -154,6 +160,7 @@ describe('sanitizeProfile refuses what a client must not do', () => {
       'inside <ca>',
     ],
     ['a block that never closes', 'client\nremote 192.0.2.1\n<ca>\nAAAA\n', '<ca> is never closed'],
+    ['an empty block', base('<cert>\n\n</cert>'), '<cert> is empty'],
     // openvpn cuts lines after 255 characters and reads the rest as a new line
     [
       'a line longer than openvpn reads',
@@ -205,6 +212,9 @@ describe('sanitizeProfile checks the values it lets through', () => {
     ['remote 192.0.2.2 443 tcp6-client', 'remote 192.0.2.2 443 tcp6-client'],
     ['remote 192.0.2.2 1194 udp4', 'remote 192.0.2.2 1194 udp4'],
     ['a 250-byte key line', block('A'.repeat(250), '-----END CERTIFICATE-----')],
+    ['a 250-byte line', `verify-x509-name ${'a'.repeat(228)} name`],
+    ['compression left to the server', 'compress'],
+    ['comp-lzo without a value', 'comp-lzo'],
   ])('%s passes unchanged', (_name, line) => {
     expect(accepted(base(line))).toContain(`${line}\n`);
   });
