@@ -72,6 +72,39 @@ describe('vpnControl.start', () => {
   });
 });
 
+describe('other calls', () => {
+  test('an engine without a kill switch or an end record answers false and null', async () => {
+    const router = new ChannelRouter(recordingEngine(), heldLookup().lookup);
+    expect(await router.dispatch('vpnControl', 'blocking', null)).toEqual({ result: false });
+    expect(await router.dispatch('vpnControl', 'endCause', null)).toEqual({ result: null });
+  });
+
+  // The longest name DNS carries is 253 characters.
+  const longest = `${'a'.repeat(63)}.`.repeat(3) + 'a'.repeat(61);
+  test.each([
+    ['no map', null],
+    ['no name', {}],
+    ['an empty name', { host: '' }],
+    ['a name that is not text', { host: 42 }],
+    ['a name longer than DNS carries', { host: `${longest}a` }],
+  ])('hostLookup with %s is refused before the resolver is asked', async (_name, args) => {
+    const held = heldLookup();
+    const router = new ChannelRouter(recordingEngine(), held.lookup);
+    const reply = await router.dispatch('hostLookup', 'lookup', args);
+    expect(reply).toMatchObject({ error: { code: 'invalidArgs' } });
+    expect(held.started).toEqual([]);
+  });
+
+  test('hostLookup takes the longest name DNS carries', async () => {
+    const held = heldLookup();
+    const router = new ChannelRouter(recordingEngine(), held.lookup);
+    const reply = router.dispatch('hostLookup', 'lookup', { host: longest });
+    await settle();
+    held.answer(longest);
+    expect(await reply).toEqual({ result: ['192.0.2.1'] });
+  });
+});
+
 describe('hostLookup keeps one client from starving the others', () => {
   const lookUp = (router: ChannelRouter, client: object, host: string): Promise<ChannelReply> =>
     router.dispatch('hostLookup', 'lookup', { host }, client);

@@ -12,10 +12,10 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { loadOrCreateSecret } from './secret';
+import { defaultSecretFile, loadOrCreateSecret } from './secret';
 
 // The module object secret.ts calls into, so that a test can act between two of its steps.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -182,4 +182,25 @@ describe('loadOrCreateSecret', () => {
     await expect(loadOrCreateSecret(file)).rejects.toMatchObject({ code: 'EEXIST' });
     expect(readFileSync(victim, 'utf8')).toBe('x'.repeat(100));
   });
+});
+
+test.each<[string, Record<string, string>, string]>([
+  [
+    'the named file first',
+    { VELKORA_HOST_SECRET_FILE: '/x/secret', XDG_RUNTIME_DIR: '/run/user/7' },
+    '/x/secret',
+  ],
+  [
+    'then the runtime folder',
+    { XDG_RUNTIME_DIR: '/run/user/7', XDG_CONFIG_HOME: '/c' },
+    '/run/user/7/velkora/host-secret',
+  ],
+  ['then the config folder', { XDG_CONFIG_HOME: '/c' }, '/c/velkora/host-secret'],
+  [
+    'else ~/.config (empty variables count as unset)',
+    { VELKORA_HOST_SECRET_FILE: '', XDG_RUNTIME_DIR: '', XDG_CONFIG_HOME: '' },
+    join(homedir(), '.config', 'velkora', 'host-secret'),
+  ],
+])('the secret file: %s', (_name, env, path) => {
+  expect(defaultSecretFile(env as NodeJS.ProcessEnv)).toBe(path);
 });
