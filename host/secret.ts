@@ -60,7 +60,11 @@ export async function loadOrCreateSecret(
     if (stats) {
       if (!stats.isFile()) throw new Error(`${file} is not a plain file`);
       checkPrivate(file, stats, 'File');
-      const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+      // Not blocking: a pipe put here after the check must not hold up the start.
+      const handle = await open(
+        file,
+        constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+      );
       try {
         const text = (await handle.readFile('utf8')).trim();
         if (SECRET_SHAPE.test(text)) return { secret: text, created: false };

@@ -63,6 +63,10 @@ describe('sanitizeProfile accepts real client profiles', () => {
     ]);
   });
 
+  test('a byte order mark before the first directive is not part of it', () => {
+    expect(accepted(`\uFEFF${base()}`)).toMatch(/^client\n/);
+  });
+
   test('leaves out harmless options that mean nothing here, and says so', () => {
     const result = sanitizeProfile(
       base(
@@ -119,11 +123,13 @@ describe('sanitizeProfile refuses what a client must not do', () => {
     ['http-proxy 192.0.2.9 8080 /etc/shadow', 'http-proxy'],
     ['socks-proxy 192.0.2.9 1080', 'socks-proxy'],
     ['cipher none', 'cipher'],
+    ['cipher NONE', 'cipher'],
     ['allow-compression yes', 'allow-compression'],
     ['dev eth0', 'dev'],
     ['proto tcp-server', 'proto'],
     ['static-challenge "PIN" 1', 'static-challenge'],
     ['some-future-option 1', 'some-future-option'],
+    ['constructor', 'constructor'],
     // spellings openvpn reads as the same directive
     ['--up /bin/sh', 'up'],
     ['\t  up /bin/sh', 'up'],
@@ -154,6 +160,7 @@ describe('sanitizeProfile refuses what a client must not do', () => {
       'inside <ca>',
     ],
     ['a block that never closes', 'client\nremote 192.0.2.1\n<ca>\nAAAA\n', '<ca> is never closed'],
+    ['an empty block', base('<cert>\n\n</cert>'), '<cert> is empty'],
     // openvpn cuts lines after 255 characters and reads the rest as a new line
     [
       'a line longer than openvpn reads',
@@ -176,6 +183,50 @@ describe('sanitizeProfile refuses what a client must not do', () => {
   });
 });
 
+describe('sanitizeProfile checks the values it lets through', () => {
+  const UNEXPECTED = 'an unexpected number of values';
+  const NOT_A_NUMBER = 'a value that is not a number';
+  const block = (...lines: string[]) => `<cert>\n${lines.join('\n')}\n</cert>`;
+
+  test.each([
+    // values counted and read as openvpn takes them
+    ['keepalive 10', 'keepalive 10', UNEXPECTED],
+    ['verb 3 4', 'verb 3 4', UNEXPECTED],
+    ['verb loud', 'verb loud', NOT_A_NUMBER],
+    ['tun-mtu 1500000000', 'tun-mtu 1500000000', NOT_A_NUMBER],
+    ['keepalive 10 60s', 'keepalive 10 60s', NOT_A_NUMBER],
+    ['remote 192.0.2.1 1194 sctp', 'remote 192.0.2.1 1194 sctp', 'a protocol Velkora does not use'],
+    // key material that openvpn would read otherwise than it was checked
+    ['a control character in a key', block('AAAA', 'AA\x01AA'), 'an unexpected line inside <cert>'],
+    ['a lone "<" in a key', block('AAAA', '<'), 'an unexpected line inside <cert>'],
+    ['a ">" in a key', block('AAAA', 'AA>AA'), 'an unexpected line inside <cert>'],
+    ['a 251-byte key line', block('A'.repeat(251)), 'a line that is too long inside <cert>'],
+  ])('%s is refused', (_name, line, why) => {
+    expect(reason(base(line))).toContain(why);
+  });
+
+  test.each([
+    ['keepalive 10 60', 'keepalive 10 60'],
+    ['verb 3', 'verb 3'],
+    ['tun-mtu 150000000', 'tun-mtu 150000000'],
+    ['remote 192.0.2.2 443 tcp6-client', 'remote 192.0.2.2 443 tcp6-client'],
+    ['remote 192.0.2.2 1194 udp4', 'remote 192.0.2.2 1194 udp4'],
+    ['a 250-byte key line', block('A'.repeat(250), '-----END CERTIFICATE-----')],
+    ['a 250-byte line', `verify-x509-name ${'a'.repeat(228)} name`],
+    ['compression left to the server', 'compress'],
+    ['comp-lzo without a value', 'comp-lzo'],
+  ])('%s passes unchanged', (_name, line) => {
+    expect(accepted(base(line))).toContain(`${line}\n`);
+  });
+
+  test('a profile that pulls as a TLS client is a client profile without a "client" line', () => {
+    const profile = accepted(
+      ['tls-client', 'pull', 'dev tun', 'remote 192.0.2.1', KEYS].join('\n'),
+    );
+    expect(profile.split('\n').slice(0, 2)).toEqual(['tls-client', 'pull']);
+  });
+});
+
 describe('tokenizeLine follows openvpn', () => {
   test.each([
     ['remote a b', ['remote', 'a', 'b']],
@@ -185,6 +236,8 @@ describe('tokenizeLine follows openvpn', () => {
     ["x 'a \\ b'", ['x', 'a \\ b']],
     ['x a\\ b', ['x', 'a b']],
     ['x "a"b', ['x', 'a', 'b']],
+    // every blank C's isspace knows separates
+    ['x\va\fb\rc', ['x', 'a', 'b', 'c']],
     ['x \\ a', ['x', 'a']],
     ['x \\#a', ['x']],
     ['x a\\', null],
