@@ -102,7 +102,9 @@ describe('loadOrCreateSecret', () => {
     const rotated = await loadOrCreateSecret(file, { rotate: true });
     expect(readFileSync(file, 'utf8')).toBe(`${rotated.secret}\n`);
   });
+});
 
+describe('loadOrCreateSecret refuses files and folders it cannot trust', () => {
   // Each case holds a well-formed secret, so only the one rule named refuses it.
   test.each<[string, () => void, string | RegExp]>([
     ['a file others may read', () => chmodSync(file, 0o640), 'File'],
