@@ -3,16 +3,12 @@ import { type IncomingHttpHeaders, type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
 import {
   type TestHost,
   browserSkipReason,
-  ensureE2eBuild,
-  launchBrowser,
   openApp,
   startTestHost,
-  stopTestHosts,
+  browserRun,
   within,
 } from './harness';
 import { ChannelPage } from '../test/channelPage';
@@ -40,15 +36,12 @@ async function tryChannel(
 }
 
 describe('only the holder of the secret drives the host', { skip: browserSkipReason() }, () => {
-  let browser: Browser;
-  let dist: string;
+  const run = browserRun();
   let recorder: Server;
   let recorderOrigin: string;
   const recorded: IncomingHttpHeaders[] = [];
 
   before(async () => {
-    dist = await ensureE2eBuild();
-    browser = await launchBrowser();
     // A program of another user on this machine: any port, records everything the browser sends.
     recorder = createServer((req, res) => {
       recorded.push(req.headers);
@@ -61,8 +54,6 @@ describe('only the holder of the secret drives the host', { skip: browserSkipRea
   });
 
   after(async () => {
-    await stopTestHosts();
-    await browser?.close();
     recorder?.closeAllConnections();
     await new Promise((done) => (recorder ? recorder.close(done) : done(undefined)));
   });
@@ -71,12 +62,12 @@ describe('only the holder of the secret drives the host', { skip: browserSkipRea
     'a local server the browser visits learns nothing that opens the channels',
     { timeout: 120_000 },
     async () => {
-      const testHost = await startTestHost(dist);
+      const testHost = await startTestHost(run.dist);
       const { host } = testHost;
       assert.match(testHost.printed, /open http:\/\/127\.0\.0\.1:\d+\/#k=[\w-]{43}$/);
 
       // The user opens the printed address: the app comes up and drives the host.
-      const app = await openApp(browser, testHost);
+      const app = await openApp(run.browser, testHost);
       await app.page.locator(HOME).waitFor({ timeout: 60_000 });
       await within(host.waitForCall('vpnControl', 'stage'), "the app's stage query");
       assert.equal(new URL(app.page.url()).hash, '', 'the secret leaves the address bar');
@@ -125,8 +116,8 @@ describe('only the holder of the secret drives the host', { skip: browserSkipRea
     'a reload keeps the tab working; a fresh tab without the address gets no channel',
     { timeout: 120_000 },
     async () => {
-      const testHost = await startTestHost(dist);
-      const app = await openApp(browser, testHost);
+      const testHost = await startTestHost(run.dist);
+      const app = await openApp(run.browser, testHost);
       await app.page.locator(HOME).waitFor({ timeout: 60_000 });
       const sockets = testHost.host.socketCount();
       await app.page.reload();
@@ -136,7 +127,7 @@ describe('only the holder of the secret drives the host', { skip: browserSkipRea
       // A tab without the key cannot check the host, so it opens no socket at all and says what
       // to do.
       const before = testHost.log.filter((l) => l.startsWith('WS /channels 101')).length;
-      const stranger = await browser.newContext();
+      const stranger = await run.browser.newContext();
       const page = await stranger.newPage();
       await page.goto(`${testHost.host.origin}/`);
       await page

@@ -1,46 +1,31 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 
 import {
   browserSkipReason,
-  ensureE2eBuild,
-  launchBrowser,
   openApp,
   screenshot,
   startTestHost,
-  stopTestHosts,
+  browserRun,
   within,
 } from './harness';
 
 const HOME = '[data-testid="home-screen"]';
 
 describe('the app against the desktop host', { skip: browserSkipReason() }, () => {
-  let browser: Browser;
-  let dist: string;
-
-  before(async () => {
-    dist = await ensureE2eBuild();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await stopTestHosts();
-    await browser?.close();
-  });
+  const run = browserRun();
 
   test(
     'first start: splash, both demo lists, home screen, stage over the channel',
     { timeout: 120_000 },
     async () => {
-      const testHost = await startTestHost(dist);
+      const testHost = await startTestHost(run.dist);
       const { host } = testHost;
       try {
         // Held lists keep a first start on the splash screen until the test lets them go.
         host.lists.relay.hold();
         host.lists.operator.hold();
-        const app = await openApp(browser, testHost);
+        const app = await openApp(run.browser, testHost);
         await app.page.getByText('Velkora', { exact: true }).first().waitFor();
         // The lists are fetched one after the other: the relay list comes first.
         await within(host.lists.relay.waitForRequests(1), 'the relay list request');
@@ -74,10 +59,10 @@ describe('the app against the desktop host', { skip: browserSkipReason() }, () =
     'a returning user sees the home screen before any list request is answered',
     { timeout: 120_000 },
     async () => {
-      const testHost = await startTestHost(dist);
+      const testHost = await startTestHost(run.dist);
       const { host } = testHost;
       try {
-        const app = await openApp(browser, testHost);
+        const app = await openApp(run.browser, testHost);
         await app.page.locator(HOME).waitFor();
         assert.deepEqual([host.lists.relay.requests, host.lists.operator.requests], [1, 1]);
 

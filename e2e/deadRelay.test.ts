@@ -20,6 +20,7 @@ import {
   tunnelSkipReason,
   waitForLabel,
 } from './tunnelHelpers';
+import { barsSeen, recordScreenFromLoad } from './screenRecorder';
 import { relayListText } from '../fixtures/relayList';
 import { jsonSource, textSource } from '../host/lists';
 import { type Testbed, createTestbed } from '../host/testing/openvpnTestBed';
@@ -28,21 +29,6 @@ import { type Host, startHost } from '../host/server';
 const SERVER = 'Velkora Test Server';
 /** How long the control stays idle: longer than any restart time the engine sets. */
 const IDLE_MS = 90_000;
-
-/** Installed before the app's scripts: every message bar's text, in order. */
-const BAR_RECORDER = `(() => {
-  const seen = [];
-  window.__bars = seen;
-  new MutationObserver(() => {
-    for (const bar of document.querySelectorAll('[data-testid="message-bar"]')) {
-      const text = bar.textContent ?? '';
-      if (seen.at(-1) !== text) seen.push(text);
-    }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-})();`;
-
-const barsSeen = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __bars: string[] }).__bars);
 
 interface Case {
   bed: Testbed;
@@ -113,7 +99,7 @@ describe(
         closePage = () => app.context.close();
         const { page } = app;
         await page.addInitScript({ content: LABEL_RECORDER });
-        await page.addInitScript({ content: BAR_RECORDER });
+        await recordScreenFromLoad(page);
         await page.addLocatorHandler(page.getByTestId('test-ad-overlay'), async () => {
           await page.getByTestId('test-ad-close').click();
         });

@@ -1,75 +1,22 @@
 // Faults of the link between the app and the VPN service, injected against the desktop host: in
 // each case the screen must end up telling the truth about the tunnel.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import {
-  type TestHost,
-  browserSkipReason,
-  ensureE2eBuild,
-  launchBrowser,
-  startTestHost,
-  stopTestHosts,
-  vpnControlCalls,
-  within,
-} from './harness';
+import { browserSkipReason, restartTestHost, browserRun, vpnControlCalls, within } from './harness';
 import {
   byTestId,
-  chooseRow,
   closeInterstitial,
   globalRowNamed,
-  openOnPhone,
   openServers,
   waitForText,
 } from './journeyHelpers';
-import { type Host, startHost } from '../host/server';
+import { RELAY_ROW, barsSeen, homeWithRelay, waitForBar } from './screenRecorder';
 import { SimulatedEngine } from '../host/simulatedEngine';
 
 const STEP = { timeout: 120_000 };
-const RELAY_ROW = 'server-row-global-5';
-
-/** Starts recording the text of every message bar that appears, for `barsSeen`. */
-async function recordBars(page: Page): Promise<void> {
-  // No named functions inside: the page does not have the helpers the test's compiler adds.
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __bars: string[] }).__bars = seen;
-    new MutationObserver(() => {
-      for (const bar of document.querySelectorAll('[data-testid="message-bar"]')) {
-        const text = bar.textContent ?? '';
-        if (seen.at(-1) !== text) seen.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-const barsSeen = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __bars: string[] }).__bars);
-
-async function waitForBar(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) =>
-      (window as unknown as { __bars: string[] }).__bars.some((bar) => bar.includes(t)) ||
-      Array.from(document.querySelectorAll('[data-testid="message-bar"]')).some((bar) =>
-        bar.textContent?.includes(t),
-      ),
-    text,
-  );
-}
-
-/** Opens the app on a phone, waits for home, and chooses a free relay. */
-async function homeWithRelay(browser: Browser, testHost: TestHost, row = RELAY_ROW) {
-  const app = await openOnPhone(browser, testHost);
-  const { page } = app;
-  await page.locator(byTestId('home-screen')).waitFor();
-  await within(testHost.host.waitForCall('vpnControl', 'stage'), 'the first stage query');
-  await recordBars(page);
-  await openServers(page);
-  const name = await chooseRow(page, row);
-  return { app, page, name };
-}
 
 /** The first free relay row after the chosen one whose name is not `name`. */
 async function otherFreeRelay(page: Page, name: string): Promise<Locator> {
@@ -101,28 +48,13 @@ class FailingEngine extends SimulatedEngine {
 }
 
 describe('faults of the link to the VPN service', { skip: browserSkipReason() }, () => {
-  let browser: Browser;
-  let dist: string;
-  const extraHosts: Host[] = [];
-
-  before(async () => {
-    dist = await ensureE2eBuild();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await stopTestHosts();
-    await Promise.all(extraHosts.map((h) => h.close()));
-    await browser?.close();
-  });
+  const run = browserRun();
 
   test(
     'a socket dropped mid-connect: "Connected" after the reconnect, and the next tap stops',
     STEP,
     async () => {
-      const testHost = await startTestHost(dist);
-      const { host, engine } = testHost;
-      const { app, page } = await homeWithRelay(browser, testHost);
+      const { host, engine, app, page } = await homeWithRelay(run);
       engine.hold();
       await page.locator(byTestId('connect-button')).click();
       assert.equal(await engine.whenHeld(), 'wait_connection');
@@ -165,9 +97,7 @@ describe('faults of the link to the VPN service', { skip: browserSkipReason() },
     'the host killed mid-connect: not reachable, then back after a restart by the same user',
     STEP,
     async () => {
-      const testHost = await startTestHost(dist);
-      const { host, engine } = testHost;
-      const { app, page } = await homeWithRelay(browser, testHost);
+      const { host, engine, app, page } = await homeWithRelay(run);
       engine.hold();
       await page.locator(byTestId('connect-button')).click();
       await waitForText(page, 'connect-label', 'connecting');
@@ -180,15 +110,7 @@ describe('faults of the link to the VPN service', { skip: browserSkipReason() },
       assert.ok(!(await barsSeen(page)).some((b) => b.includes('No Internet Connection')));
 
       // The same user starts the host again: same port, same secret, no new address.
-      const again = await startHost({
-        port: host.port,
-        secret: host.secret,
-        webRoot: dist,
-        engine: new SimulatedEngine({ stepDelayMs: 50 }),
-        log: () => undefined,
-        announce: () => undefined,
-      });
-      extraHosts.push(again);
+      const again = await restartTestHost(run.dist, host.port, host.secret);
       await within(again.waitForSockets(1), 'the page back on the restarted host', 30_000);
       await waitForText(page, 'connect-label', 'Tap to Connect');
       assert.equal(new URL(page.url()).hash, '', 'no new address was opened');
@@ -200,9 +122,8 @@ describe('faults of the link to the VPN service', { skip: browserSkipReason() },
     'a start the host never answers: the button works again after the time limit',
     STEP,
     async () => {
-      const testHost = await startTestHost(dist, { engine: new SilentEngine({ stepDelayMs: 50 }) });
-      const { host } = testHost;
-      const { app, page } = await homeWithRelay(browser, testHost);
+      const engine = new SilentEngine({ stepDelayMs: 50 });
+      const { host, app, page } = await homeWithRelay(run, { engine });
       await page.locator(byTestId('connect-button')).click();
       await within(host.waitForCall('vpnControl', 'start'), 'the start');
       await within(waitForBar(page, 'did not answer in time'), 'the time limit', 30_000);
@@ -213,8 +134,8 @@ describe('faults of the link to the VPN service', { skip: browserSkipReason() },
   );
 
   test('a start that fails fast: no success message, and the reason in the log', STEP, async () => {
-    const testHost = await startTestHost(dist, { engine: new FailingEngine({ stepDelayMs: 50 }) });
-    const { app, page } = await homeWithRelay(browser, testHost);
+    const engine = new FailingEngine({ stepDelayMs: 50 });
+    const { testHost, app, page } = await homeWithRelay(run, { engine });
     await page.locator(byTestId('connect-button')).click();
     await waitForBar(page, 'Could not connect to this server');
     await page.locator(byTestId('message-bar')).waitFor({ state: 'detached', timeout: 15_000 });
@@ -234,9 +155,7 @@ describe('faults of the link to the VPN service', { skip: browserSkipReason() },
     'a new choice under a message bar, then back: the card and the tunnel agree',
     STEP,
     async () => {
-      const testHost = await startTestHost(dist);
-      const { host, engine } = testHost;
-      const { app, page, name } = await homeWithRelay(browser, testHost);
+      const { host, engine, app, page, name } = await homeWithRelay(run);
       await page.locator(byTestId('connect-button')).click();
       await closeInterstitial(page);
       await waitForText(page, 'connect-label', 'Connected');
@@ -263,8 +182,7 @@ describe('faults of the link to the VPN service', { skip: browserSkipReason() },
   );
 
   test('Back and Escape close the servers screen, not the app', STEP, async () => {
-    const testHost = await startTestHost(dist);
-    const { app, page } = await homeWithRelay(browser, testHost);
+    const { app, page } = await homeWithRelay(run);
     const origin = new URL(page.url()).origin;
 
     await openServers(page);

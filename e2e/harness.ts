@@ -1,13 +1,14 @@
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { after, before } from 'node:test';
 
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
 import { type Host, type HostOptions, startHost } from '../host/server';
 import { SimulatedEngine } from '../host/simulatedEngine';
-import { REPO_ROOT } from './build';
+import { REPO_ROOT, ensureE2eBuild } from './build';
 
-export { ensureE2eBuild } from './build';
+export { ensureE2eBuild };
 
 export const DOCS_DIR = join(REPO_ROOT, 'docs');
 
@@ -88,6 +89,28 @@ export async function stopTestHosts(): Promise<void> {
 }
 
 /**
+ * The host started again by the same user: on `port`, with `secret` (without one it makes a new
+ * one, as `--rotate-secret` does), serving `webRoot` with a fresh simulated engine. `stopTestHosts`
+ * closes it.
+ */
+export async function restartTestHost(
+  webRoot: string,
+  port: number,
+  secret?: string,
+): Promise<Host> {
+  const host = await startHost({
+    port,
+    ...(secret === undefined ? {} : { secret }),
+    webRoot,
+    engine: new SimulatedEngine({ stepDelayMs: 50 }),
+    log: () => undefined,
+    announce: () => undefined,
+  });
+  started.add(host);
+  return host;
+}
+
+/**
  * A host on a free port serving `webRoot`, with the simulated engine (short steps) and the demo
  * lists unless the options say otherwise.
  */
@@ -113,6 +136,41 @@ export async function startTestHost(
   const address = /open (\S+)/.exec(printed)?.[1];
   if (!address) throw new Error('The host printed no address');
   return { host, engine, printed, address, log };
+}
+
+export interface BrowserRun {
+  readonly browser: Browser;
+  /** The exported web app the test hosts serve. */
+  readonly dist: string;
+}
+
+/**
+ * For a describe block of browser tests: before them the web app is exported (or the export
+ * reused) and Chromium started; after them the hosts they left open are closed, then the browser.
+ * Read `browser` and `dist` inside the tests.
+ */
+export function browserRun(): BrowserRun {
+  let current: { browser: Browser; dist: string } | undefined;
+  before(async () => {
+    const dist = await ensureE2eBuild();
+    current = { dist, browser: await launchBrowser() };
+  });
+  after(async () => {
+    await stopTestHosts();
+    await current?.browser.close();
+  });
+  const started = () => {
+    if (!current) throw new Error('browserRun() is read before its describe block has started');
+    return current;
+  };
+  return {
+    get browser() {
+      return started().browser;
+    },
+    get dist() {
+      return started().dist;
+    },
+  };
 }
 
 export interface AppPage {

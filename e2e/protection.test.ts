@@ -6,86 +6,35 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
 
 import {
   type TestHost,
   browserSkipReason,
-  ensureE2eBuild,
-  launchBrowser,
-  startTestHost,
-  stopTestHosts,
+  restartTestHost,
+  browserRun,
   vpnControlCalls,
   within,
 } from './harness';
 import { REPO_ROOT } from './build';
 import {
   byTestId,
-  chooseRow,
   closeInterstitial,
   openOnPhone,
   openServers,
   waitForText,
 } from './journeyHelpers';
-import { type Host, startHost } from '../host/server';
-import { SimulatedEngine } from '../host/simulatedEngine';
+import {
+  type ScreenSeen,
+  barsSeen,
+  homeWithRelay,
+  RELAY_ROW,
+  recordScreenFromLoad,
+  screenSeen,
+  waitForBar,
+} from './screenRecorder';
 
 const STEP = { timeout: 120_000 };
-const RELAY_ROW = 'server-row-global-5';
-
-/**
- * Installed before the app's scripts: every message bar that appears (each is an element of its
- * own), as its text, and with the connect label's text at that moment.
- */
-const BAR_RECORDER = `(() => {
-  const seen = [];
-  const shown = [];
-  const known = new WeakSet();
-  window.__bars = seen;
-  window.__barsShown = shown;
-  new MutationObserver(() => {
-    for (const bar of document.querySelectorAll('[data-testid="message-bar"]')) {
-      const text = bar.textContent ?? '';
-      if (seen.at(-1) !== text) seen.push(text);
-      if (known.has(bar)) continue;
-      known.add(bar);
-      const label = document.querySelector('[data-testid="connect-label"]');
-      shown.push({ text, label: label ? label.textContent : null });
-    }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-})();`;
-
-/** Every bar that appeared, with the connect label at the time. */
-const barsShown = (page: Page) =>
-  page.evaluate(
-    () =>
-      (window as unknown as { __barsShown: { text: string; label: string | null }[] }).__barsShown,
-  );
-
-const barsSeen = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __bars: string[] }).__bars);
-
-async function waitForBar(page: Page, text: string, timeout = 30_000): Promise<void> {
-  await page.waitForFunction(
-    (t) => (window as unknown as { __bars: string[] }).__bars.some((bar) => bar.includes(t)),
-    text,
-    { timeout },
-  );
-}
-
-/** Opens the app on a phone, waits for home, and chooses a free relay. */
-async function homeWithRelay(browser: Browser, testHost: TestHost) {
-  const app = await openOnPhone(browser, testHost);
-  const { page } = app;
-  await page.addInitScript(BAR_RECORDER);
-  await page.reload();
-  await page.locator(byTestId('home-screen')).waitFor();
-  await openServers(page);
-  const name = await chooseRow(page, RELAY_ROW);
-  return { app, page, name };
-}
 
 /** The host as users run it, in a process of its own (so that it can be frozen with SIGSTOP). */
 async function hostProcess(webRoot: string, secretDir: string) {
@@ -135,28 +84,13 @@ async function ended(child: ChildProcess): Promise<void> {
 }
 
 describe('the user knows whether they are protected', { skip: browserSkipReason() }, () => {
-  let browser: Browser;
-  let dist: string;
-  const extraHosts: Host[] = [];
-
-  before(async () => {
-    dist = await ensureE2eBuild();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await stopTestHosts();
-    await Promise.all(extraHosts.map((h) => h.close()));
-    await browser?.close();
-  });
+  const run = browserRun();
 
   test(
     'a tunnel that ends on its own is "VPN connection lost", also after a host restart',
     STEP,
     async () => {
-      const testHost = await startTestHost(dist);
-      const { host, engine } = testHost;
-      const { app, page } = await homeWithRelay(browser, testHost);
+      const { host, engine, app, page } = await homeWithRelay(run);
       await page.locator(byTestId('connect-button')).click();
       await closeInterstitial(page);
       await waitForText(page, 'connect-label', 'Connected');
@@ -176,15 +110,7 @@ describe('the user knows whether they are protected', { skip: browserSkipReason(
       await waitForText(page, 'connect-label', 'Connected');
       const before = (await barsSeen(page)).length;
       await host.close();
-      const again = await startHost({
-        port: host.port,
-        secret: host.secret,
-        webRoot: dist,
-        engine: new SimulatedEngine({ stepDelayMs: 50 }),
-        log: () => undefined,
-        announce: () => undefined,
-      });
-      extraHosts.push(again);
+      const again = await restartTestHost(run.dist, host.port, host.secret);
       await within(again.waitForSockets(1), 'the page back on the restarted host');
       await waitForText(page, 'connect-label', 'Tap to Connect');
       await waitForBar(page, 'VPN connection lost');
@@ -195,9 +121,7 @@ describe('the user knows whether they are protected', { skip: browserSkipReason(
   );
 
   test('a stop from another tab is a stop, in the tab that started the attempt', STEP, async () => {
-    const testHost = await startTestHost(dist);
-    const { engine } = testHost;
-    const { app, page } = await homeWithRelay(browser, testHost);
+    const { testHost, engine, app, page } = await homeWithRelay(run);
     engine.hold();
     await page.locator(byTestId('connect-button')).click();
     assert.equal(await engine.whenHeld(), 'wait_connection');
@@ -221,9 +145,7 @@ describe('the user knows whether they are protected', { skip: browserSkipReason(
     'a reload or a new tab during an attempt shows the attempt; a tap stops it',
     STEP,
     async () => {
-      const testHost = await startTestHost(dist);
-      const { host, engine } = testHost;
-      const { app, page } = await homeWithRelay(browser, testHost);
+      const { testHost, host, engine, app, page } = await homeWithRelay(run);
       engine.hold();
       await page.locator(byTestId('connect-button')).click();
       assert.equal(await engine.whenHeld(), 'wait_connection');
@@ -251,9 +173,7 @@ describe('the user knows whether they are protected', { skip: browserSkipReason(
     'ten taps while connecting: one "already connecting" bar, and no stale news',
     STEP,
     async () => {
-      const testHost = await startTestHost(dist);
-      const { engine } = testHost;
-      const { app, page } = await homeWithRelay(browser, testHost);
+      const { engine, app, page } = await homeWithRelay(run);
       engine.hold();
       await page.locator(byTestId('connect-button')).click();
       await waitForText(page, 'connect-label', 'connecting');
@@ -268,7 +188,7 @@ describe('the user knows whether they are protected', { skip: browserSkipReason(
       await waitForText(page, 'connect-label', 'Tap to Connect');
       await waitForBar(page, 'VPN successfully disconnected');
       await page.locator(byTestId('message-bar')).waitFor({ state: 'detached' });
-      const shown = await barsShown(page);
+      const shown = (await screenSeen(page)).shown;
       const summary = shown.map((b) => `${b.text} [${b.label}]`).join(' | ');
       assert.equal(shown.filter((b) => b.text.includes('already connecting')).length, 1, summary);
       assert.ok(
@@ -284,12 +204,12 @@ describe('the user knows whether they are protected', { skip: browserSkipReason(
     STEP,
     async () => {
       const secretDir = mkdtempSync(join(tmpdir(), 'velkora-frozen-'));
-      const running = await hostProcess(dist, secretDir);
+      const running = await hostProcess(run.dist, secretDir);
       try {
         const testHost = { address: running.address } as TestHost;
-        const app = await openOnPhone(browser, testHost);
+        const app = await openOnPhone(run.browser, testHost);
         const { page } = app;
-        await page.addInitScript(BAR_RECORDER);
+        await recordScreenFromLoad(page);
         await page.reload();
         await page.locator(byTestId('home-screen')).waitFor();
         await openServers(page);
@@ -310,7 +230,7 @@ describe('the user knows whether they are protected', { skip: browserSkipReason(
         // Before the link is given up the probe runs out of time; after, the tap says so at once.
         await page.waitForFunction(
           () =>
-            (window as unknown as { __bars: string[] }).__bars.some((bar) =>
+            (window as unknown as { __seen: ScreenSeen }).__seen.bars.some((bar) =>
               /did not answer|not reachable/.test(bar),
             ),
           undefined,
@@ -340,8 +260,7 @@ describe('the user knows whether they are protected', { skip: browserSkipReason(
   );
 
   test('a tap while the servers screen slides away is acted on or answered', STEP, async () => {
-    const testHost = await startTestHost(dist);
-    const { app, page } = await homeWithRelay(browser, testHost);
+    const { testHost, app, page } = await homeWithRelay(run);
     const box = await page.locator(byTestId('connect-button')).boundingBox();
     assert.ok(box);
     await openServers(page);

@@ -1,19 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 
 import { relayListText } from '../fixtures/relayList';
 import { operatorServers } from '../fixtures/operatorServers';
 import { textSource } from '../host/lists';
 import { relayRecordsFromBody } from '../src/Data/relayTable';
-import {
-  browserSkipReason,
-  ensureE2eBuild,
-  launchBrowser,
-  startTestHost,
-  stopTestHosts,
-} from './harness';
+import { browserRun, browserSkipReason, startTestHost } from './harness';
 import { byTestId, newPhone, openServers, pageProblems, storedRaw } from './journeyHelpers';
 
 const RELAYS = 20_000;
@@ -22,26 +14,17 @@ const HOME = byTestId('home-screen');
 type CachedRelay = { OpenVPN_ConfigData_Base64: string; CountryLong: string; Speed: number };
 
 describe('the relay cache in the browser', { skip: browserSkipReason() }, () => {
-  let browser: Browser;
-  let dist: string;
-
-  before(async () => {
-    dist = await ensureE2eBuild();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await stopTestHosts();
-    await browser?.close();
-  });
+  const run = browserRun();
 
   test(
     'a 20,000-relay list is cached whole, and the next launch shows all of it to its last row',
     { timeout: 240_000 },
     async () => {
       const text = relayListText({ rows: RELAYS, seed: 11 });
-      const { host, address } = await startTestHost(dist, { relayList: textSource(() => text) });
-      const phone = await newPhone(browser);
+      const { host, address } = await startTestHost(run.dist, {
+        relayList: textSource(() => text),
+      });
+      const phone = await newPhone(run.browser);
       const { page } = phone;
       try {
         await page.goto(address);
@@ -122,8 +105,10 @@ describe('the relay cache in the browser', { skip: browserSkipReason() }, () => 
     { timeout: 240_000 },
     async () => {
       const text = relayListText({ rows: 2_000, seed: 12 });
-      const { host, address } = await startTestHost(dist, { relayList: textSource(() => text) });
-      const phone = await newPhone(browser);
+      const { host, address } = await startTestHost(run.dist, {
+        relayList: textSource(() => text),
+      });
+      const phone = await newPhone(run.browser);
       const { page } = phone;
       // The store's keys and the head under the relay cache's key.
       const layout = () =>

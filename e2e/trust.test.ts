@@ -3,56 +3,35 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { type IncomingHttpHeaders, createServer } from 'node:http';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import {
+  type BrowserRun,
   browserSkipReason,
-  ensureE2eBuild,
-  launchBrowser,
   openApp,
+  restartTestHost,
+  browserRun,
   startTestHost,
-  stopTestHosts,
   within,
 } from './harness';
 import { byTestId, waitForText } from './journeyHelpers';
-import { type Host, startHost } from '../host/server';
-import { SimulatedEngine } from '../host/simulatedEngine';
+import type { Host } from '../host/server';
+import { recordScreen, screenSeen, waitForBar } from './screenRecorder';
 import { CHANNEL_PROTOCOL } from '../src/platform/channels/protocol';
 
 const STEP = { timeout: 120_000 };
 const NOT_THE_SERVICE = 'Not the VPN service';
 
-/** Records the connect label's every value and every message bar's text, from now on. */
-async function recordScreen(page: Page): Promise<void> {
-  // No named functions inside: the page does not have the helpers the test's compiler adds.
-  await page.evaluate(() => {
-    const seen = { labels: [] as string[], bars: [] as string[] };
-    (window as unknown as { __seen: typeof seen }).__seen = seen;
-    new MutationObserver(() => {
-      const label = document.querySelector('[data-testid="connect-label"]')?.textContent ?? '';
-      if (seen.labels.at(-1) !== label) seen.labels.push(label);
-      for (const bar of document.querySelectorAll('[data-testid="message-bar"]')) {
-        const text = bar.textContent ?? '';
-        if (seen.bars.at(-1) !== text) seen.bars.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-const screenSeen = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { __seen: { labels: string[]; bars: string[] } }).__seen,
-  );
-
-async function waitForBar(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) =>
-      (window as unknown as { __seen: { bars: string[] } }).__seen.bars.some((b) => b.includes(t)),
-    text,
-  );
+/** Starts a test host and opens the app on it; returns once the page is on the channels. */
+async function appOnChannels(run: BrowserRun) {
+  const testHost = await startTestHost(run.dist);
+  const app = await openApp(run.browser, testHost);
+  const { page } = app;
+  await page.locator(byTestId('home-screen')).waitFor({ timeout: 60_000 });
+  await within(testHost.host.waitForSockets(1), 'the page on the channels');
+  return { host: testHost.host, app, page };
 }
 
 interface Squatter {
@@ -152,31 +131,13 @@ function replay(host: Host, headers: IncomingHttpHeaders, messages: string[]): P
 }
 
 describe('page and host prove themselves to each other', { skip: browserSkipReason() }, () => {
-  let browser: Browser;
-  let dist: string;
-  const extraHosts: Host[] = [];
-
-  before(async () => {
-    dist = await ensureE2eBuild();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await Promise.all(extraHosts.map((h) => h.close()));
-    await stopTestHosts();
-    await browser?.close();
-  });
+  const run = browserRun();
 
   test(
     "a program that takes the stopped host's port gets nothing that opens the host, and is not believed",
     STEP,
     async () => {
-      const testHost = await startTestHost(dist);
-      const { host } = testHost;
-      const app = await openApp(browser, testHost);
-      const { page } = app;
-      await page.locator(byTestId('home-screen')).waitFor({ timeout: 60_000 });
-      await within(host.waitForSockets(1), 'the page on the channels');
+      const { host, app, page } = await appOnChannels(run);
       await waitForText(page, 'connect-label', 'Tap to Connect');
       await recordScreen(page);
 
@@ -215,15 +176,7 @@ describe('page and host prove themselves to each other', { skip: browserSkipReas
 
       // The real host comes back on its port with its secret; everything the squatter got is
       // replayed to it: nothing passes its proof, no call runs.
-      const again = await startHost({
-        port,
-        secret,
-        webRoot: dist,
-        engine: new SimulatedEngine({ stepDelayMs: 50 }),
-        log: () => undefined,
-        announce: () => undefined,
-      });
-      extraHosts.push(again);
+      const again = await restartTestHost(run.dist, port, secret);
       for (const [i, messages] of squatter.sessions.entries()) {
         const outcome = await replay(again, squatter.upgrades[i] ?? {}, messages);
         assert.match(outcome, /^closed 1008 after [01] answer\(s\)$/, outcome);
@@ -240,22 +193,10 @@ describe('page and host prove themselves to each other', { skip: browserSkipReas
     'a host restarted with a new secret: the page says to open the printed address, never "not reachable" in a loop',
     STEP,
     async () => {
-      const testHost = await startTestHost(dist);
-      const { host } = testHost;
-      const app = await openApp(browser, testHost);
-      const { page } = app;
-      await page.locator(byTestId('home-screen')).waitFor({ timeout: 60_000 });
-      await within(host.waitForSockets(1), 'the page on the channels');
+      const { host, app, page } = await appOnChannels(run);
       await recordScreen(page);
       await host.close();
-      const rotated = await startHost({
-        port: host.port,
-        webRoot: dist,
-        engine: new SimulatedEngine({ stepDelayMs: 50 }),
-        log: () => undefined,
-        announce: () => undefined,
-      });
-      extraHosts.push(rotated);
+      const rotated = await restartTestHost(run.dist, host.port);
       await waitForText(page, 'connect-label', NOT_THE_SERVICE);
       await waitForBar(page, 'open the address the host printed');
       // It stays so through several retries (every 4 s), and a tap says what to do.

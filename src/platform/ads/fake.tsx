@@ -10,7 +10,6 @@ import {
   type AppOpenAdHandle,
   type AppOpenOrientation,
   type AppStateNotifier,
-  type FullScreenContentCallback,
   type InitializationStatus,
   type InterstitialAdHandle,
   type NativeAdAssets,
@@ -22,7 +21,7 @@ import {
   type RewardedAdHandle,
   AdError,
 } from './types';
-import { NativeAdBase } from './nativeAdBase';
+import { FixedNativeAd, type FullScreenKind, type OnReward, OwnFullScreenAd } from './ownAds';
 
 /**
  * An in-memory ads service for tests. Every load waits until the test answers it
@@ -30,7 +29,7 @@ import { NativeAdBase } from './nativeAdBase';
  * is recorded in `calls`.
  */
 
-export type FakeAdKind = 'appOpen' | 'interstitial' | 'rewarded' | 'native';
+export type FakeAdKind = FullScreenKind | 'native';
 
 export type FakeCall =
   | { op: 'initialize' }
@@ -49,31 +48,25 @@ export type FakeCall =
   | { op: 'dispose'; kind: FakeAdKind; ad: string }
   | { op: 'startListening' };
 
-let nextId = 1;
-
-abstract class FakeFullScreenAd<A> {
-  abstract readonly kind: 'appOpen' | 'interstitial' | 'rewarded';
-  readonly id = nextId++;
-  fullScreenContentCallback: FullScreenContentCallback<A> | null = null;
+/** A full-screen ad of the fake: a show is recorded, and the test reports what follows it. */
+export class FakeFullScreenAd<
+  K extends FullScreenKind = FullScreenKind,
+> extends OwnFullScreenAd<K> {
   /** How many times `show` was called. */
   shows = 0;
-  private disposed = false;
+  private onReward: OnReward | null = null;
 
   constructor(
-    readonly adUnitId: string,
-    protected readonly service: FakeAdsService,
-  ) {}
-
-  get isDisposed(): boolean {
-    return this.disposed;
+    kind: K,
+    adUnitId: string,
+    private readonly service: FakeAdsService,
+  ) {
+    super(kind, adUnitId, 'Fake');
   }
 
-  protected get self(): A {
-    return this as unknown as A;
-  }
-
-  protected recordShow(): void {
+  protected startShow(onReward: OnReward | undefined): void {
     this.shows += 1;
+    this.onReward = onReward ?? null;
     this.service.calls.push({ op: 'show', kind: this.kind, ad: String(this) });
   }
 
@@ -85,65 +78,28 @@ abstract class FakeFullScreenAd<A> {
 
   /** The service reports that the ad covers the screen. */
   reportShown(): void {
-    this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this.self);
+    this.callbacks.onAdShowedFullScreenContent?.(this.self);
   }
 
   /** The service reports that the user closed the ad. */
   reportDismissed(): void {
-    this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this.self);
+    this.callbacks.onAdDismissedFullScreenContent?.(this.self);
   }
 
   /** The service reports that the ad could not be shown. */
   reportFailedToShow(error = new AdError(0, 'The ad could not be shown')): void {
-    this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this.self, error);
-  }
-}
-
-export class FakeAppOpenAd extends FakeFullScreenAd<AppOpenAdHandle> implements AppOpenAdHandle {
-  readonly kind = 'appOpen';
-
-  show(): void {
-    this.recordShow();
+    this.callbacks.onAdFailedToShowFullScreenContent?.(this.self, error);
   }
 
-  override toString(): string {
-    return `FakeAppOpenAd#${this.id}`;
-  }
-}
-
-export class FakeInterstitialAd
-  extends FakeFullScreenAd<InterstitialAdHandle>
-  implements InterstitialAdHandle
-{
-  readonly kind = 'interstitial';
-
-  show(): void {
-    this.recordShow();
-  }
-
-  override toString(): string {
-    return `FakeInterstitialAd#${this.id}`;
-  }
-}
-
-export class FakeRewardedAd extends FakeFullScreenAd<RewardedAdHandle> implements RewardedAdHandle {
-  readonly kind = 'rewarded';
-  private onReward: ((ad: RewardedAdHandle, reward: RewardItem) => void) | null = null;
-
-  show(options: { onUserEarnedReward: (ad: RewardedAdHandle, reward: RewardItem) => void }): void {
-    this.recordShow();
-    this.onReward = options.onUserEarnedReward;
-  }
-
-  /** The service reports that the user earned the reward of the current show. */
+  /** The service reports that the user earned the reward of the current (rewarded) show. */
   reportEarnedReward(reward: RewardItem = { type: 'coins', amount: 10 }): void {
-    this.onReward?.(this, reward);
-  }
-
-  override toString(): string {
-    return `FakeRewardedAd#${this.id}`;
+    this.onReward?.(this.self as RewardedAdHandle, reward);
   }
 }
+
+export type FakeAppOpenAd = FakeFullScreenAd<'appOpen'>;
+export type FakeInterstitialAd = FakeFullScreenAd<'interstitial'>;
+export type FakeRewardedAd = FakeFullScreenAd<'rewarded'>;
 
 export const FAKE_NATIVE_ASSETS: NativeAdAssets = {
   headline: 'Fake headline',
@@ -156,24 +112,14 @@ export const FAKE_NATIVE_ASSETS: NativeAdAssets = {
   iconUrl: null,
 };
 
-export class FakeNativeAd extends NativeAdBase implements NativeAdHandle {
-  readonly id = nextId++;
+export class FakeNativeAd extends FixedNativeAd {
   loadCalls = 0;
-  private loaded = false;
 
   constructor(
     options: NativeAdOptions,
     private readonly service: FakeAdsService,
   ) {
-    super(options);
-  }
-
-  get isLoaded(): boolean {
-    return this.loaded && !this.disposed;
-  }
-
-  get assets(): NativeAdAssets | null {
-    return this.isLoaded ? FAKE_NATIVE_ASSETS : null;
+    super(options, FAKE_NATIVE_ASSETS, 'Fake');
   }
 
   load(): void {
@@ -197,10 +143,6 @@ export class FakeNativeAd extends NativeAdBase implements NativeAdHandle {
     this.disposed = true;
     this.service.calls.push({ op: 'dispose', kind: 'native', ad: String(this) });
   }
-
-  override toString(): string {
-    return `FakeNativeAd#${this.id}`;
-  }
 }
 
 export type FakeLoad =
@@ -210,11 +152,8 @@ export type FakeLoad =
   | { kind: 'native'; ad: FakeNativeAd };
 
 type AdOfKind = {
-  appOpen: FakeAppOpenAd;
-  interstitial: FakeInterstitialAd;
-  rewarded: FakeRewardedAd;
-  native: FakeNativeAd;
-};
+  [K in FullScreenKind]: FakeFullScreenAd<K>;
+} & { native: FakeNativeAd };
 
 class FakeAppStateNotifier implements AppStateNotifier {
   readonly appStateStream = new BroadcastStreamController<AdsAppState>();
@@ -326,15 +265,23 @@ export class FakeAdsService implements AdsService {
         load.ad.answer(outcome);
         return load.ad;
       case 'appOpen':
-        return this.answer(load.callback, outcome, () => new FakeAppOpenAd(load.adUnitId, this));
+        return this.answer(
+          load.callback,
+          outcome,
+          () => new FakeFullScreenAd('appOpen', load.adUnitId, this),
+        );
       case 'interstitial':
         return this.answer(
           load.callback,
           outcome,
-          () => new FakeInterstitialAd(load.adUnitId, this),
+          () => new FakeFullScreenAd('interstitial', load.adUnitId, this),
         );
       case 'rewarded':
-        return this.answer(load.callback, outcome, () => new FakeRewardedAd(load.adUnitId, this));
+        return this.answer(
+          load.callback,
+          outcome,
+          () => new FakeFullScreenAd('rewarded', load.adUnitId, this),
+        );
     }
   }
 

@@ -10,6 +10,7 @@ import type {
   InterstitialAdHandle,
   NativeAdHandle,
   NativeTemplateStyle,
+  NativeTemplateTextStyle,
   RewardedAdHandle,
 } from './types';
 
@@ -17,34 +18,21 @@ jest.mock('react-native-google-mobile-ads', () => {
   throw new Error('the native ads SDK package was loaded');
 });
 
+const text = (style: NativeTemplateTextStyle['style']): NativeTemplateTextStyle => ({
+  textColor: 0xffffffff,
+  backgroundColor: 0xff000000,
+  style,
+  size: 16,
+});
+
 const STYLE: NativeTemplateStyle = {
   templateType: 'medium',
   mainBackgroundColor: 0xff9c27b0,
   cornerRadius: 10,
-  callToActionTextStyle: {
-    textColor: 0xff00bcd4,
-    backgroundColor: 0xfff44336,
-    style: 'monospace',
-    size: 16,
-  },
-  primaryTextStyle: {
-    textColor: 0xfff44336,
-    backgroundColor: 0xff00bcd4,
-    style: 'italic',
-    size: 16,
-  },
-  secondaryTextStyle: {
-    textColor: 0xff4caf50,
-    backgroundColor: 0xff000000,
-    style: 'bold',
-    size: 16,
-  },
-  tertiaryTextStyle: {
-    textColor: 0xff795548,
-    backgroundColor: 0xffffc107,
-    style: 'normal',
-    size: 16,
-  },
+  callToActionTextStyle: text('bold'),
+  primaryTextStyle: text('normal'),
+  secondaryTextStyle: text('normal'),
+  tertiaryTextStyle: text('italic'),
 };
 
 describe('the browser build’s test ads', () => {

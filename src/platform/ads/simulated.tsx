@@ -11,7 +11,6 @@ import {
   type AppOpenAdHandle,
   type AppOpenOrientation,
   type AppStateNotifier,
-  type FullScreenContentCallback,
   type InitializationStatus,
   type InterstitialAdHandle,
   type NativeAdAssets,
@@ -22,7 +21,7 @@ import {
   type RewardedAdHandle,
   AdError,
 } from './types';
-import { NativeAdBase } from './nativeAdBase';
+import { FixedNativeAd, type OnReward, OwnFullScreenAd } from './ownAds';
 
 export interface SimulatedAdsOptions {
   /** Time a load takes before it reports its ad (default 500 ms). */
@@ -42,38 +41,23 @@ function soon(fn: () => void): void {
   void Promise.resolve().then(fn);
 }
 
-let nextId = 1;
-
 /** A full-screen test ad drawn by `AdOverlayHost`; it can be shown once. */
-abstract class SimulatedFullScreenAd<A> {
-  abstract readonly kind: OverlayAdKind;
-  readonly id = nextId++;
-  fullScreenContentCallback: FullScreenContentCallback<A> | null = null;
-  private disposed = false;
+class SimulatedFullScreenAd<K extends OverlayAdKind> extends OwnFullScreenAd<K> {
   private used = false;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
-    readonly adUnitId: string,
+    kind: K,
+    adUnitId: string,
     private readonly service: SimulatedAdsService,
-  ) {}
-
-  get isDisposed(): boolean {
-    return this.disposed;
+  ) {
+    super(kind, adUnitId, 'Test');
   }
 
-  private get self(): A {
-    return this as unknown as A;
-  }
-
-  private callback(): FullScreenContentCallback<A> {
-    return this.fullScreenContentCallback ?? {};
-  }
-
-  protected startShow(onReward?: (reward: RewardItem) => void): void {
+  protected startShow(onReward: OnReward | undefined): void {
     const fail = (code: string, message: string) =>
       soon(() =>
-        this.callback().onAdFailedToShowFullScreenContent?.(this.self, new AdError(code, message)),
+        this.callbacks.onAdFailedToShowFullScreenContent?.(this.self, new AdError(code, message)),
       );
     if (this.disposed) return fail('disposed', 'The ad has been disposed');
     if (this.used) return fail('ad-already-used', 'The ad has already been shown');
@@ -103,14 +87,14 @@ abstract class SimulatedFullScreenAd<A> {
         if (left === 0 && !earned) {
           earned = true;
           this.stopTimer();
-          onReward(TEST_REWARD);
+          onReward(this.self as RewardedAdHandle, TEST_REWARD);
         }
         if (overlays.getSnapshot()?.id === this.id) publish();
       };
       if (watchMs <= 0) tick();
       else this.timer = setInterval(tick, Math.min(1000, watchMs));
     }
-    soon(() => this.callback().onAdShowedFullScreenContent?.(this.self));
+    soon(() => this.callbacks.onAdShowedFullScreenContent?.(this.self));
   }
 
   private stopTimer(): void {
@@ -122,55 +106,13 @@ abstract class SimulatedFullScreenAd<A> {
     this.stopTimer();
     if (this.service.overlays.getSnapshot()?.id !== this.id) return;
     this.service.overlays.clear(this.id);
-    if (byUser) this.callback().onAdDismissedFullScreenContent?.(this.self);
+    if (byUser) this.callbacks.onAdDismissedFullScreenContent?.(this.self);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.close(false);
-  }
-}
-
-class SimulatedAppOpenAd extends SimulatedFullScreenAd<AppOpenAdHandle> implements AppOpenAdHandle {
-  readonly kind = 'appOpen';
-
-  show(): void {
-    this.startShow();
-  }
-
-  override toString(): string {
-    return `TestAppOpenAd#${this.id}`;
-  }
-}
-
-class SimulatedInterstitialAd
-  extends SimulatedFullScreenAd<InterstitialAdHandle>
-  implements InterstitialAdHandle
-{
-  readonly kind = 'interstitial';
-
-  show(): void {
-    this.startShow();
-  }
-
-  override toString(): string {
-    return `TestInterstitialAd#${this.id}`;
-  }
-}
-
-class SimulatedRewardedAd
-  extends SimulatedFullScreenAd<RewardedAdHandle>
-  implements RewardedAdHandle
-{
-  readonly kind = 'rewarded';
-
-  show(options: { onUserEarnedReward: (ad: RewardedAdHandle, reward: RewardItem) => void }): void {
-    this.startShow((reward) => options.onUserEarnedReward(this, reward));
-  }
-
-  override toString(): string {
-    return `TestRewardedAd#${this.id}`;
   }
 }
 
@@ -185,24 +127,14 @@ const TEST_ASSETS: NativeAdAssets = {
   iconUrl: null,
 };
 
-class SimulatedNativeAd extends NativeAdBase implements NativeAdHandle {
-  readonly id = nextId++;
-  private loaded = false;
+class SimulatedNativeAd extends FixedNativeAd {
   private loadStarted = false;
 
   constructor(
     options: NativeAdOptions,
     private readonly service: SimulatedAdsService,
   ) {
-    super(options);
-  }
-
-  get isLoaded(): boolean {
-    return this.loaded && !this.disposed;
-  }
-
-  get assets(): NativeAdAssets | null {
-    return this.isLoaded ? TEST_ASSETS : null;
+    super(options, TEST_ASSETS, 'Test');
   }
 
   load(): void {
@@ -217,10 +149,6 @@ class SimulatedNativeAd extends NativeAdBase implements NativeAdHandle {
 
   dispose(): void {
     this.disposed = true;
-  }
-
-  override toString(): string {
-    return `TestNativeAd#${this.id}`;
   }
 }
 
@@ -286,7 +214,7 @@ export class SimulatedAdsService implements AdsService {
     _orientation: AppOpenOrientation,
     callback: AdLoadCallback<AppOpenAdHandle>,
   ): void {
-    this.later(() => callback.onAdLoaded(new SimulatedAppOpenAd(adUnitId, this)));
+    this.later(() => callback.onAdLoaded(new SimulatedFullScreenAd('appOpen', adUnitId, this)));
   }
 
   loadInterstitial(
@@ -294,7 +222,9 @@ export class SimulatedAdsService implements AdsService {
     _request: AdRequest,
     callback: AdLoadCallback<InterstitialAdHandle>,
   ): void {
-    this.later(() => callback.onAdLoaded(new SimulatedInterstitialAd(adUnitId, this)));
+    this.later(() =>
+      callback.onAdLoaded(new SimulatedFullScreenAd('interstitial', adUnitId, this)),
+    );
   }
 
   loadRewarded(
@@ -302,7 +232,7 @@ export class SimulatedAdsService implements AdsService {
     _request: AdRequest,
     callback: AdLoadCallback<RewardedAdHandle>,
   ): void {
-    this.later(() => callback.onAdLoaded(new SimulatedRewardedAd(adUnitId, this)));
+    this.later(() => callback.onAdLoaded(new SimulatedFullScreenAd('rewarded', adUnitId, this)));
   }
 
   createNativeAd(options: NativeAdOptions): NativeAdHandle {
