@@ -296,7 +296,8 @@ test('after a drop it reconnects and delivers the stage it missed, once', async 
     (e) => events.push(e),
     () => undefined,
   );
-  await until(() => t.linkState() === 'up', 'the first connection');
+  // The page is up once it has sent its proof; the host pushes only once it has checked it.
+  await until(() => t.linkState() === 'up' && fake.sockets.size === 1, 'the first connection');
   fake.push('authenticating');
   await until(() => events.length === 1, 'authenticating');
 
@@ -436,37 +437,36 @@ describe('with a socket that never opens (fake clock)', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  test('after a failed attempt the pauses follow the backoff, the last one repeating', async () => {
-    let attempts = 0;
-    transport = new WebSocketTransport('ws://127.0.0.1:9/channels', {
-      key: () => KEY,
-      crypto: webcrypto as unknown as Crypto,
-      backoffMs: [20, 40, 80],
-      createSocket: () => {
-        attempts += 1;
-        throw new Error('refused');
-      },
-    });
-    transport.listen(
-      'vpnStage',
-      () => undefined,
-      () => undefined,
-    );
-    expect(attempts).toBe(1);
-    // [pause before the next attempt, attempts then]
-    for (const [pause, total] of [
-      [20, 2],
-      [40, 3],
-      [80, 4],
-      [80, 5],
-      [80, 6],
-    ]) {
-      await jest.advanceTimersByTimeAsync(pause - 1);
-      expect(attempts).toBe(total - 1);
-      await jest.advanceTimersByTimeAsync(1);
-      expect(attempts).toBe(total);
-    }
-  });
+  test.each([
+    ['the given pauses', [20, 40, 80], [20, 40, 80, 80, 80]],
+    ['the default pauses when none are given', [], [250, 500, 1_000, 2_000, 4_000, 4_000]],
+  ])(
+    'after failed attempts the pauses are %s, the last one repeating',
+    async (_w, given, pauses) => {
+      let attempts = 0;
+      transport = new WebSocketTransport('ws://127.0.0.1:9/channels', {
+        key: () => KEY,
+        crypto: webcrypto as unknown as Crypto,
+        backoffMs: given,
+        createSocket: () => {
+          attempts += 1;
+          throw new Error('refused');
+        },
+      });
+      transport.listen(
+        'vpnStage',
+        () => undefined,
+        () => undefined,
+      );
+      expect(attempts).toBe(1);
+      for (const [index, pause] of pauses.entries()) {
+        await jest.advanceTimersByTimeAsync(pause - 1);
+        expect(attempts).toBe(index + 1);
+        await jest.advanceTimersByTimeAsync(1);
+        expect(attempts).toBe(index + 2);
+      }
+    },
+  );
 
   test.each([
     ['vpnControl', 'start', 15],
@@ -494,6 +494,7 @@ describe('with a socket that never opens (fake clock)', () => {
 describe('the key from the address', () => {
   const valid = 'A1b2C3d4E5f6G7h8_-xyz';
 
+  /** A window whose address holds `hash`; with 'fails', its storage and history refuse. */
   function fakeWindow(hash: string, storage: 'works' | 'fails' = 'works') {
     const stored = new Map<string, string>();
     const replaced: string[] = [];
@@ -502,6 +503,7 @@ describe('the key from the address', () => {
       history: {
         state: { page: 1 },
         replaceState: (_state: unknown, _title: string, url: string) => {
+          if (storage === 'fails') throw new Error('history disabled');
           replaced.push(url);
           win.location.hash = '';
         },
@@ -542,12 +544,37 @@ describe('the key from the address', () => {
     expect(takeHostKey(win)).toBe(valid);
   });
 
-  test('without session storage the key still serves this page', () => {
+  test('without session storage or history the key still serves this page, and leaves the address', () => {
     const other = `${valid}Z`;
     const { win, location } = fakeWindow(`#k=${other}`, 'fails');
     expect(takeHostKey(win)).toBe(other);
     expect(location.hash).toBe('');
   });
+});
+
+test('the default transport of a page served over https uses a secure socket', async () => {
+  const page = globalThis as unknown as Record<string, unknown>;
+  const saved = ['location', 'sessionStorage', 'WebSocket'].map((name) => [name, page[name]]);
+  const opened: [string, string[]][] = [];
+  Object.assign(page, {
+    location: { protocol: 'https:', host: 'localhost:8443', hash: '', pathname: '/' },
+    sessionStorage: { getItem: () => KEY, setItem: () => undefined },
+    WebSocket: class {
+      readyState = 0;
+      constructor(url: string, protocols: string[]) {
+        opened.push([url, protocols]);
+      }
+      close() {}
+    },
+  });
+  const t = createDefaultTransport()!;
+  try {
+    void t.invoke('vpnControl', 'stage', null).catch(() => undefined);
+    expect(opened).toEqual([['wss://localhost:8443/channels', [CHANNEL_PROTOCOL]]]);
+  } finally {
+    (t as WebSocketTransport).close();
+    for (const [name, value] of saved) page[name as string] = value;
+  }
 });
 
 test('the default transport reaches the host at the page’s own origin with the tab’s key', async () => {
