@@ -2,10 +2,12 @@
  * The guard every Jest run has in place: anything that would leave the machine (or reach its
  * resolver) fails loudly, naming the address; loopback keeps working.
  */
+import { spawnSync } from 'node:child_process';
 import dgram from 'node:dgram';
 import dns from 'node:dns';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import tls from 'node:tls';
 
 import { Settings } from '../src/Utils/Settings';
@@ -31,9 +33,9 @@ test.each([
 test.each<[string, () => unknown, string]>([
   ['net.connect to a public address', () => net.connect(53, '8.8.8.8'), '8.8.8.8'],
   [
-    'net.connect to the machine’s resolver (10.x, outside the test ranges)',
-    () => net.connect({ host: '10.255.255.53', port: 53 }),
-    '10.255.255.53',
+    'net.connect to 10.x outside the test ranges (this machine’s resolver is in 10/8)',
+    () => net.connect({ host: '10.9.0.1', port: 9 }),
+    '10.9.0.1',
   ],
   ['a Socket connected by name', () => new net.Socket().connect(80, 'example.com'), 'example.com'],
   ['tls.connect', () => tls.connect({ host: 'www.vpngate.net', port: 443 }), 'www.vpngate.net'],
@@ -66,6 +68,25 @@ test('a refusal the code under test swallows is still on record for the end of t
   const fallback = await fetch(Settings.vpnGateListUrl).catch(() => 'cached list');
   expect(fallback).toBe('cached list');
   expect(takeRefusals()).toEqual([expect.stringMatching(/www\.vpngate\.net/)]);
+});
+
+test('every Jest run has the guard, and a refusal that was swallowed fails its test', () => {
+  const root = join(__dirname, '..');
+  const run = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules/jest/bin/jest.js'),
+      '--ci',
+      '--watchman=false',
+      '--testMatch',
+      '<rootDir>/test/guardFixture/*.fixture.ts',
+    ],
+    { cwd: root, encoding: 'utf8', env: { ...process.env, CI: '1' } },
+  );
+  expect(run.status).toBe(1);
+  expect(run.stderr).toMatch(/Tests:\s+1 failed, 1 total/);
+  expect(run.stderr).toContain('Tests must not reach the network');
+  expect(run.stderr).toContain('"www.vpngate.net"');
 });
 
 test('loopback works: fetch, TCP, UDP and localhost lookups', async () => {

@@ -321,6 +321,26 @@ test('after a drop it reconnects and delivers the stage it missed, once', async 
   expect(events).toEqual(['authenticating', 'connected']);
 });
 
+test('each drop after a good link is retried after the first pause again, not the longest', async () => {
+  transport = new WebSocketTransport(fake.url, {
+    key: () => KEY,
+    backoffMs: [20, 60_000],
+    crypto: webcrypto as unknown as Crypto,
+    createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike,
+  });
+  transport.listen(
+    'vpnStage',
+    () => undefined,
+    () => undefined,
+  );
+  for (const round of [1, 2, 3]) {
+    await until(() => transport.linkState() === 'up' && fake.sockets.size === 1, `link ${round}`);
+    fake.dropAll();
+    await until(() => transport.linkState() === 'down', `drop ${round}`);
+  }
+  await until(() => transport.linkState() === 'up', 'the last reconnection');
+});
+
 test('a call the host never answers fails after its time limit; the next one works', async () => {
   const t = makeTransport({ timeoutMs: 100 });
   fake.silent.add('start');
