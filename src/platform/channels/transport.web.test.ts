@@ -628,3 +628,49 @@ test('the default transport reaches the host at the page’s own origin with the
     for (const [name, value] of saved) page[name as string] = value;
   }
 });
+
+test('the default transport pings every 3 s and gives up a host silent for two of them', async () => {
+  // Only the page's own clock is fake: sockets, Web Crypto and the host run in real time.
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+  });
+  const untilReal = async (check: () => boolean, what: string) => {
+    const started = Date.now();
+    while (!check()) {
+      if (Date.now() - started > 5_000) throw new Error(`gave up waiting for ${what}`);
+      await new Promise((done) => setImmediate(done));
+    }
+  };
+  const page = globalThis as unknown as Record<string, unknown>;
+  const saved = ['location', 'sessionStorage', 'WebSocket'].map((name) => [name, page[name]]);
+  Object.assign(page, {
+    location: { protocol: 'http:', host: `127.0.0.1:${new URL(fake.url).port}`, hash: '' },
+    sessionStorage: { getItem: () => KEY, setItem: () => undefined },
+    WebSocket,
+  });
+  const t = createDefaultTransport() as WebSocketTransport;
+  const pings = () => fake.calls.filter((c) => c === 'link.ping').length;
+  try {
+    t.listen(
+      'vpnStage',
+      () => undefined,
+      () => undefined,
+    );
+    await untilReal(() => t.linkState() === 'up' && fake.sockets.size === 1, 'the link');
+    await jest.advanceTimersByTimeAsync(3_000);
+    await untilReal(() => pings() === 1, 'the first ping');
+    // The host answered that one; now it freezes.
+    fake.silent.add('ping');
+    for (const count of [2, 3]) {
+      await jest.advanceTimersByTimeAsync(3_000);
+      await untilReal(() => pings() === count, `ping ${count}`);
+      expect(t.linkState()).toBe('up');
+    }
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(t.linkState()).toBe('down');
+  } finally {
+    t.close();
+    jest.useRealTimers();
+    for (const [name, value] of saved) page[name as string] = value;
+  }
+});
