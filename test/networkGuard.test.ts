@@ -127,6 +127,7 @@ test.each([
   ['192.168.1.1', false],
   ['::ffff:8.8.8.8', false],
   ['localhost.example.com', false],
+  ['app.localhost', false],
   ['', false],
 ])('%p may be reached: %p', (host, allowed) => {
   expect(isAllowedHost(host)).toBe(allowed);

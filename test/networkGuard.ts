@@ -42,7 +42,8 @@ const ALLOWED_TEXT = 'loopback (127.0.0.0/8, ::1, localhost) and the test bedsâ€
 export function isAllowedHost(host: string): boolean {
   let name = host.trim().toLowerCase();
   if (name.startsWith('[') && name.endsWith(']')) name = name.slice(1, -1);
-  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  // Only the name itself: another name under .localhost may still go to the resolver.
+  if (name === 'localhost') return true;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(name);
   if (mapped) name = mapped[1];
   const family = net.isIP(name);
