@@ -1,5 +1,7 @@
 import { act, configure } from '@testing-library/react-native';
 
+import { takeRefusals } from './networkGuard';
+
 jest.mock(
   'react-native-safe-area-context',
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -26,3 +28,9 @@ configure({ asyncUtilTimeout: 5000 });
     },
   );
 }
+
+// A refused connection fails its test even when the code under test caught the error.
+afterEach(() => {
+  const refused = takeRefusals();
+  if (refused.length > 0) throw new Error(refused.join('\n'));
+});

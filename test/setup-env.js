@@ -22,3 +22,6 @@ for (const [name, value] of Object.entries(globalThis.__nodeRuntime ?? {})) {
     });
   }
 }
+
+// No test reaches the network: only loopback and the test beds' own namespaces (see the file).
+require('./networkGuard').installNetworkGuard();

@@ -306,6 +306,33 @@ describe('startVPN', () => {
     ]);
   });
 
+  test.each([
+    [new PlatformException('permissionDenied', 'denied'), HomeMessages.permissionDenied],
+    [
+      new PlatformException('profileRefused', 'This profile would run a program: up'),
+      'This profile would run a program: up',
+    ],
+    [new PlatformException('unavailable', 'link gone'), HomeMessages.serviceUnreachable],
+    [new PlatformException('timeout', 'no answer'), HomeMessages.serviceSilent],
+  ])(
+    'a start refused after the service already reported "disconnected" still says why: %s',
+    async (error, text) => {
+      const provider = providerAt('disconnected');
+      await provider.initVPN();
+      host.setMethodHandler('vpnControl', (method) => {
+        if (method !== 'start') return method === 'stage' ? 'disconnected' : null;
+        host.emit('vpnStage', 'connecting');
+        host.emit('vpnStage', 'disconnected');
+        throw error;
+      });
+      await provider.startVPN();
+      await flush();
+      expect(messages().map(([m]) => m)).toContain(text);
+      expect(provider.isConnecting).toBe(false);
+      expect(HomeProvider._attemptUnderway).toBe(false);
+    },
+  );
+
   test('while the link to the service is down a tap says so, and nothing is busy', async () => {
     const provider = providerAt('disconnected');
     await provider.initVPN();

@@ -285,13 +285,15 @@ export class WebSocketTransport implements ChannelTransport {
       clearTimeout(this.retryTimer);
       this.retryTimer = null;
     }
-    this.opened = new Promise<Link>((resolve, reject) => {
+    // An attempt that fails at once is not kept as the link: the next attempt starts afresh.
+    let failedAtOnce = false;
+    const opened = new Promise<Link>((resolve, reject) => {
       const key = this.key();
       if (!key || !this.crypto) {
         // Without the key nothing the peer says can be checked: it is never trusted.
-        this.opened = null;
-        this.refuse();
+        failedAtOnce = true;
         reject(notTheService());
+        this.refuse();
         return;
       }
       let socket: SocketLike;
@@ -300,9 +302,9 @@ export class WebSocketTransport implements ChannelTransport {
         handshake = new PageHandshake(this.crypto, key, portOf(this.url));
         socket = this.createSocket(this.url, [CHANNEL_PROTOCOL]);
       } catch (error) {
-        this.opened = null;
-        this.linkLost();
+        failedAtOnce = true;
         reject(new PlatformException(LINK_DOWN_CODE, `No platform host: ${String(error)}`));
+        this.linkLost();
         return;
       }
       this.socket = socket;
@@ -368,7 +370,8 @@ export class WebSocketTransport implements ChannelTransport {
         this.linkLost();
       };
     });
-    return this.opened;
+    if (!failedAtOnce) this.opened = opened;
+    return opened;
   }
 
   /** The page cannot trust the peer: say so, and keep trying quietly (only hellos go out). */
