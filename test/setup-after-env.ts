@@ -1,5 +1,7 @@
 import { act, configure } from '@testing-library/react-native';
 
+import './propertySeed';
+
 jest.mock(
   'react-native-safe-area-context',
   // eslint-disable-next-line @typescript-eslint/no-require-imports
