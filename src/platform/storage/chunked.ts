@@ -18,11 +18,13 @@
  *
  * Writes to one key run one after another; a write to a key with nothing pending starts at once.
  *
- * A value in parts is read part by part (`readParts`): each part is its own read of one row, so no
- * single read carries the whole value across to the app. All of them are asked for as soon as the
- * head is in: the store runs requests in the order they were made (Android's runs them one after
- * another on one thread), so they are read before any later write can remove them. A part that is
- * missing all the same fails the read; it never gives a shortened value.
+ * A value in parts is read part by part (`readParts`; `getItem` joins them): each part is its own
+ * read of one row, so no single read carries the whole value across to the app. All of them are
+ * asked for as soon as the head is in: the store runs requests in the order they were made
+ * (Android's runs them one after another on one thread), so they are read before any later write
+ * can remove them. (multiGet would not do: AsyncStorage holds it back to the next turn, after
+ * writes asked for meanwhile.) A part that is missing all the same fails the read; it never gives
+ * a shortened value.
  */
 import { type KeyValueStore, type PartReader, onePart } from './types';
 
@@ -30,7 +32,6 @@ import { type KeyValueStore, type PartReader, onePart } from './types';
 export interface AsyncStorageLike {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
-  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
   multiSet(pairs: [string, string][]): Promise<void>;
   multiRemove(keys: readonly string[]): Promise<void>;
 }
@@ -109,16 +110,12 @@ export class ChunkedStore implements KeyValueStore {
   ) {}
 
   async getItem(key: string): Promise<string | null> {
-    // A write may remove the parts of the head just read; the head read again names the new ones.
-    for (let attempt = 0; ; attempt++) {
-      const stored = await this.backend.getItem(key);
-      const head = headOf(stored);
-      if (head === null) return stored;
-      const entries = await this.backend.multiGet(partKeys(key, head));
-      const parts = entries.map((entry) => entry[1]);
-      if (parts.every((part): part is string => part !== null)) return parts.join('');
-      if (attempt >= 2) throw missingPart(key);
-    }
+    const reader = await this.readParts(key);
+    if (reader === null) return null;
+    const parts: string[] = [];
+    for (let part = await reader.next(); part !== null; part = await reader.next())
+      parts.push(part);
+    return parts.join('');
   }
 
   async readParts(key: string): Promise<PartReader | null> {
