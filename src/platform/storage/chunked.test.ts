@@ -164,7 +164,7 @@ describe('a store with parts of a few characters', () => {
     await store().setItem('k', 'old value in parts');
     const one = store();
     const reading = one.readParts('k');
-    const writes = ['a first value in parts', 'short', 'second value in parts', 'x'.repeat(9)];
+    const writes = ['a first value in parts', 'one', 'second value in parts', 'two', 'six'];
     await Promise.all(writes.map((value) => one.setItem('k', value)));
 
     const reader = (await reading)!;
@@ -172,8 +172,8 @@ describe('a store with parts of a few characters', () => {
     for (let part = await reader.next(); part !== null; part = await reader.next())
       parts.push(part);
     expect(parts.join('')).toBe('old value in parts');
-    expect(await one.getItem('k')).toBe('x'.repeat(9));
-    expect(partRows()).toHaveLength(3);
+    expect(await one.getItem('k')).toBe('six');
+    expect(partRows()).toEqual([]);
   });
 
   // The head is the last pair of the write: keeping every pair but it keeps all the new parts.
@@ -190,6 +190,25 @@ describe('a store with parts of a few characters', () => {
     expect(await store().getItem('k')).toBe(value);
     expect(partRows()).toHaveLength(Math.ceil(value.length / 4));
   });
+
+  test.each([
+    ['in parts', 'the last value', 4],
+    ['whole', 'last', 0],
+  ])(
+    'a write %s queued behind a failed one that kept its head leaves only its own parts',
+    async (_name, value, parts) => {
+      await store().setItem('k', 'old value in parts');
+      const one = store();
+      backend.failNextMultiSet = new Error('database or disk is full');
+      backend.keptByFailedMultiSet = 6;
+      const failed = one.setItem('k', 'a new value: 5 parts');
+      const last = one.setItem('k', value);
+      await expect(failed).rejects.toThrow('disk is full');
+      await last;
+      expect(await one.getItem('k')).toBe(value);
+      expect(partRows()).toHaveLength(parts);
+    },
+  );
 
   test('many writes within one millisecond each read back and leave only their own parts', async () => {
     const now = jest.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
