@@ -1,6 +1,7 @@
 import { act, configure } from '@testing-library/react-native';
 
 import { takeRefusals } from './networkGuard';
+import './propertySeed';
 
 jest.mock(
   'react-native-safe-area-context',

@@ -8,6 +8,7 @@ import {
   decodeLatin1,
   decodeUtf8,
   setEngineDecoding,
+  validateUtf8,
 } from './charset';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -51,6 +52,14 @@ describe.each([
     ['stray continuation', [0x80]],
     ['truncated at the end', [0xe3, 0x81]],
     ['truncated by ASCII', [0xe3, 0x41, 0x81]],
+    ['a 3-byte lead E0 with a byte above its range', [0xe0, 0xc0, 0x80]],
+    ['a 4-byte lead followed by ASCII', [0xf1, 0x41, 0x42, 0x43]],
+    ['a 4-byte sequence whose last byte is ASCII', [0xf0, 0x9f, 0x98, 0x41]],
+    // ASCII where a continuation byte belongs, after each kind of lead byte.
+    ['ASCII after the lead ED', [0xed, 0x41, 0x80]],
+    ['ASCII after the lead F1', [0xf1, 0x41, 0x80, 0x80]],
+    ['ASCII after the lead F4', [0xf4, 0x41, 0x80, 0x80]],
+    ['ASCII as the third byte of four', [0xf0, 0x9f, 0x41, 0x80]],
   ])('UTF-8 rejects %s, also inside a long text', (_name, seq) => {
     expect(() => decodeUtf8(bytes(...seq))).toThrow(FormatException);
     const long = new Uint8Array([
@@ -59,6 +68,22 @@ describe.each([
       ...new Array(100).fill(0x42),
     ]);
     expect(() => decodeUtf8(long)).toThrow(FormatException);
+  });
+
+  // The bytes after `end` would complete the sequence: they must not be read.
+  test.each([
+    ['2-byte', [0xc3, 0xa9], 1],
+    ['3-byte', [0xe3, 0x81, 0x82], 2],
+    ['4-byte', [0xf0, 0x9f, 0x98, 0x80], 3],
+  ])('UTF-8 rejects a %s sequence cut by the end of the range', (_name, seq, cut) => {
+    for (const pad of [1, 100]) {
+      const body = new Uint8Array([...new Array(pad).fill(0x41), ...seq, 0x41]);
+      expect(() => decodeUtf8(body, 0, pad + cut)).toThrow(FormatException);
+      expect(() => validateUtf8(body, 0, pad + cut)).toThrow(FormatException);
+      expect(decodeUtf8(body, 0, pad + seq.length)).toBe(
+        'A'.repeat(pad) + Buffer.from(seq).toString('utf8'),
+      );
+    }
   });
 
   test('UTF-8 decodes every plane and keeps a byte-order mark', () => {
@@ -89,7 +114,14 @@ describe.each([
           else expect(decodeUtf8(input)).toBe(expected);
         },
       ),
-      { numRuns: 2000 },
+      {
+        numRuns: 2000,
+        examples: [
+          [bytes(0xc2, 0xa9)],
+          [utf8(`${'é'.repeat(4095)}a𝄞${'ア'.repeat(5000)}`)],
+          [new Uint8Array([...utf8('a'.repeat(9000)), 0xe0, 0xc0, 0x80])],
+        ],
+      },
     );
   });
 

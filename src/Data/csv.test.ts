@@ -171,7 +171,7 @@ describe('parseCsv', () => {
       fc.property(csvText, (s) => {
         expect(parseCsv(s)).toEqual(modelParse(s));
       }),
-      { numRuns: 5000 },
+      { numRuns: 5000, examples: [['1e+5,1E-5, -2.5E+3 ,1e+,E5\r\n']] },
     );
   });
 

@@ -120,7 +120,13 @@ describe('relayRecordsFromBody', () => {
           );
         },
       ),
-      { numRuns: 3000 },
+      {
+        numRuns: 3000,
+        examples: [
+          ['#"Speed",CountryLong\r\n1,Japan\r\n2,Peru\r\n*\r\n', undefined, false],
+          ['#Speed,"Country"Long\r\n1,Japan\r\n*\r\n', 'text/plain; charset=utf-8', true],
+        ],
+      },
     );
   });
 });
@@ -152,6 +158,26 @@ describe('long lists, which are read block by block', () => {
       }),
       { numRuns: 150 },
     );
+  });
+
+  // Every place in a list that spans several blocks: a block may end just before the row.
+  const upTo = (lines: string[], k: number) => lines.slice(0, k + 1).join('');
+  test.each<[string, (lines: string[], k: number) => string]>([
+    ['a row shorter than the header', (lines, k) => `${lines.with(k, `${k},L\r\n`).join('')}*\r\n`],
+    ['an empty line', (lines, k) => `${lines.with(k, '\r\n').join('')}*\r\n`],
+    ['the table cut by "#" after the row', (lines, k) => `${upTo(lines, k)}#*\r\n`],
+    ['the end line "*" after the row', (lines, k) => `${upTo(lines, k)}*\r\n`],
+    ['a lone "*" after the row', (lines, k) => `${upTo(lines, k)}*`],
+    ['the text ending after the row', upTo],
+  ])('%s, at any row, gives what the plain steps give', (_name, table) => {
+    const header = 'Speed,CountryLong,CountryShort,OpenVPN_ConfigData_Base64,Note';
+    const lines = Array.from({ length: 70 }, (_, i) => row(i, ''));
+    for (let k = 0; k < lines.length; k++) {
+      const bytes = latin1(`*vpn_servers\r\n#${header}\r\n${table(lines, k)}`);
+      expect(relayRecordsFromBody(bytes, null, keepOrder)).toEqual(
+        referenceRecords(bytes, undefined),
+      );
+    }
   });
 });
 

@@ -193,8 +193,9 @@ describe('reads begun early', () => {
   });
 
   test('an early read that fails fails its reader as a read then would, and nothing else', async () => {
+    // The store below the preferences fails the read, however the preferences ask for it.
     const getItem = jest
-      .spyOn(platformStore, 'getItem')
+      .spyOn(AsyncStorage, 'getItem')
       .mockRejectedValueOnce(new Error('the disk went away'));
     PrefManager.prefetch([PrefKeys.firstTime]);
     await expect(PrefManager.isFirstTime()).rejects.toThrow('the disk went away');

@@ -11,19 +11,27 @@
  *   key + "/part/<generation>/<i>" -> part i (i from 0)
  *
  * The parts and the head are written in one multiSet, which the Android store runs as one
- * transaction: a write that fails leaves the previous value, never a mix. The parts of the value
- * that was replaced are removed afterwards. A value that itself starts with "\u0001" is always
+ * transaction: a write that fails leaves the previous value, never a mix (should the store keep
+ * some of its pairs all the same, they are removed). The parts of the value that was replaced are
+ * removed afterwards. A value that itself starts with "\u0001" is always
  * stored in parts, so a stored value is never mistaken for a head.
  *
  * Writes to one key run one after another; a write to a key with nothing pending starts at once.
+ *
+ * A value in parts is read part by part (`readParts`; `getItem` joins them): each part is its own
+ * read of one row, so no single read carries the whole value across to the app. All of them are
+ * asked for as soon as the head is in: the store runs requests in the order they were made
+ * (Android's runs them one after another on one thread), so they are read before any later write
+ * can remove them. (multiGet would not do: AsyncStorage holds it back to the next turn, after
+ * writes asked for meanwhile.) A part that is missing all the same fails the read; it never gives
+ * a shortened value.
  */
-import type { KeyValueStore } from './types';
+import { type KeyValueStore, type PartReader, onePart } from './types';
 
 /** The part of AsyncStorage this store uses. */
 export interface AsyncStorageLike {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
-  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
   multiSet(pairs: [string, string][]): Promise<void>;
   multiRemove(keys: readonly string[]): Promise<void>;
 }
@@ -56,25 +64,39 @@ function partKeys(key: string, head: Head): string[] {
   return Array.from({ length: head.count }, (_, i) => partKey(key, head.generation, i));
 }
 
-/** Cuts `value` into pieces of at most `length` characters, never inside a surrogate pair. */
+/**
+ * Cuts `value` into pieces of at most `length` characters, never inside a surrogate pair: a pair
+ * that would be cut goes to the next piece (or, where the piece would hold nothing else, stays
+ * whole in this one, one character over).
+ */
 export function cutIntoParts(value: string, length: number): string[] {
   const parts: string[] = [];
   let start = 0;
   while (start < value.length) {
     let end = Math.min(start + length, value.length);
     const last = value.charCodeAt(end - 1);
-    if (end < value.length && last >= 0xd800 && last <= 0xdbff && end - 1 > start) end -= 1;
+    if (end < value.length && last >= 0xd800 && last <= 0xdbff) {
+      end += end - 1 > start ? -1 : 1;
+    }
     parts.push(value.slice(start, end));
     start = end;
   }
   return parts;
 }
 
-let generationCounter = 0;
+let lastGeneration = 0;
 
+/**
+ * A name for the parts of a new value, different from every earlier one of this run: the time in
+ * milliseconds, moved on by one where it would not be later than the last one given.
+ */
 export function newGeneration(): string {
-  generationCounter = (generationCounter + 1) % 1296;
-  return Date.now().toString(36) + generationCounter.toString(36).padStart(2, '0');
+  lastGeneration = Math.max(Date.now(), lastGeneration + 1);
+  return lastGeneration.toString(36);
+}
+
+function missingPart(key: string): Error {
+  return new Error(`A part of the value under "${key}" is missing`);
 }
 
 export class ChunkedStore implements KeyValueStore {
@@ -88,16 +110,38 @@ export class ChunkedStore implements KeyValueStore {
   ) {}
 
   async getItem(key: string): Promise<string | null> {
-    // A write may remove the parts of the head just read; the head read again names the new ones.
-    for (let attempt = 0; ; attempt++) {
-      const stored = await this.backend.getItem(key);
-      const head = headOf(stored);
-      if (head === null) return stored;
-      const entries = await this.backend.multiGet(partKeys(key, head));
-      const parts = entries.map((entry) => entry[1]);
-      if (parts.every((part): part is string => part !== null)) return parts.join('');
-      if (attempt >= 2) throw new Error(`A part of the value under "${key}" is missing`);
-    }
+    const reader = await this.readParts(key);
+    if (reader === null) return null;
+    const parts: string[] = [];
+    for (let part = await reader.next(); part !== null; part = await reader.next())
+      parts.push(part);
+    return parts.join('');
+  }
+
+  async readParts(key: string): Promise<PartReader | null> {
+    const stored = await this.backend.getItem(key);
+    const head = headOf(stored);
+    if (head === null) return stored === null ? null : onePart(stored);
+    const reads = partKeys(key, head).map((partName) => this.backend.getItem(partName));
+    // A reader may stop early; the reads it never takes must not be unhandled failures.
+    for (const read of reads) read.catch(() => undefined);
+    let given = 0;
+    // Once a part has failed, so does every later call: the value never reads as shorter.
+    let failure: { error: unknown } | null = null;
+    return {
+      async next() {
+        if (failure !== null) throw failure.error;
+        if (given >= reads.length) return null;
+        try {
+          const part = await reads[given++];
+          if (part === null) throw missingPart(key);
+          return part;
+        } catch (error) {
+          failure = { error };
+          throw error;
+        }
+      },
+    };
   }
 
   setItem(key: string, value: string): Promise<void> {
@@ -152,20 +196,33 @@ export class ChunkedStore implements KeyValueStore {
     }
     const failure = await outcome;
     if (failure !== null) {
-      if (head !== null) await this.removeParts(key, head, true);
+      // A store that fails while it ends the transaction may keep some of the pairs all the same.
+      // Without the head they are of no use; with it, this value is the one stored after all,
+      // and the parts of the one it replaced are what is left over.
+      if (head !== null) {
+        const kept = await this.holds(key, head);
+        if (kept === false) await this.removeParts(key, head);
+        else if (kept === true && old !== null && old.generation !== head.generation) {
+          await this.removeParts(key, old);
+        }
+      }
       throw failure.error;
     }
     if (old !== null && old.generation !== head?.generation) await this.removeParts(key, old);
   }
 
-  private async removeParts(key: string, head: Head, unlessCurrent = false): Promise<void> {
+  /** Whether the head under `key` names the parts of `head`; null when that cannot be told. */
+  private async holds(key: string, head: Head): Promise<boolean | null> {
     try {
-      if (
-        unlessCurrent &&
-        headOf(await this.backend.getItem(key))?.generation === head.generation
-      ) {
-        return;
-      }
+      return headOf(await this.backend.getItem(key))?.generation === head.generation;
+    } catch (error) {
+      this.onLeftover(key, error);
+      return null;
+    }
+  }
+
+  private async removeParts(key: string, head: Head): Promise<void> {
+    try {
       await this.backend.multiRemove(partKeys(key, head));
     } catch (error) {
       this.onLeftover(key, error);
