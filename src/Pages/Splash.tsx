@@ -14,8 +14,8 @@ import { SplashView } from './SplashView';
  * then records that the first launch is done. A later launch opens the home screen from the lists
  * and the choice stored at the last run, then refreshes the lists behind it. The cached relays
  * (the bulk of what is stored) are read before the home screen only as far as the stored choice
- * needs (up to the chosen relay, or none); the rest once it is up, a slice at a time, just before
- * that refresh.
+ * needs (none when the chosen relay's record is stored beside it; else up to the chosen relay);
+ * the rest once it is up, a slice at a time, just before that refresh.
  *
  * Whatever fails before the home screen opens, the user still gets there: the error's text goes
  * to the developer log and the home screen opens with what was loaded. A failed first launch is
@@ -44,23 +44,25 @@ export async function _navigate(): Promise<void> {
   }
 
   let relaysLater: (() => Promise<void>) | null = null;
+  const restore = new HomeProvider();
   try {
     relaysLater = await new ServerProvider().loadLocalServersInStages();
-    await new HomeProvider().setLServerPostion();
+    await restore.setLServerPostion();
   } catch (error) {
     devLog(errorText(error));
   }
   // The home screen draws with every face; they have been loading since the app started.
   await loadAllFonts();
   void Utils.navigatePage(<HomePage />);
-  if (relaysLater !== null) {
-    // The cached relays the home screen did not need, once it is on screen.
-    try {
+  try {
+    if (relaysLater !== null) {
+      // The cached relays the home screen did not need, once it is on screen.
       await afterNextFrame();
       await relaysLater();
-    } catch (error) {
-      devLog(errorText(error));
     }
+    await restore.settleRestoredChoice();
+  } catch (error) {
+    devLog(errorText(error));
   }
   try {
     await new ServerProvider().loadServers();
