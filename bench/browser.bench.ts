@@ -7,8 +7,9 @@
  * - later-launch-{home,quiet}-{operator,relay,relay-last}: a later launch with 10,000 cached relays
  *   ÷ one with an empty relay cache, to the home screen drawn (a frame after it appears) and to the
  *   main thread quiet (no long task for 500 ms after home), with the stored choice an operator
- *   server, a relay near the top and the last relay; the list endpoints held so that neither side
- *   pays for a download (medians of 9 interleaved runs).
+ *   server, a relay near the top and the last relay (its record stored beside the cache, as a tap
+ *   on its row leaves it); the list endpoints held so that neither side pays for a download
+ *   (medians of 9 interleaved runs).
  * - servers-list: with 20,000 relays, the servers screen's first rows (from the tap on the card
  *   to the first row drawn) ÷ the same with 20 relays (target 1.5), and a jump to the list's end
  *   (scrolled to the bottom until its last row is drawn, target 1,000 ms).
@@ -197,6 +198,27 @@ async function laterLaunch(context: BrowserContext, host: TestHost): Promise<Lat
   }
 }
 
+/** Waits until the app has written `key` in `context`'s store (a later launch, lists held). */
+async function waitForStored(context: BrowserContext, host: TestHost, key: string): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const page = await context.newPage();
+    host.host.lists.relay.hold();
+    host.host.lists.operator.hold();
+    try {
+      await page.goto(host.address);
+      for (let i = 0; i < 100; i++) {
+        if (await storedRaw(page, key)) return;
+        await page.waitForTimeout(100);
+      }
+    } finally {
+      await page.close();
+      host.host.lists.relay.release();
+      host.host.lists.operator.release();
+    }
+  }
+  throw new Error(`the app did not store "${key}"`);
+}
+
 /** A profile with its long tasks recorded from the page's first script on. */
 async function watchedPhone(browser: Browser): Promise<BrowserContext> {
   const context = await phone(browser);
@@ -223,7 +245,7 @@ async function laterLaunchRow(browser: Browser, dist: string): Promise<void> {
     {
       name: 'relay-last',
       index: OPERATOR_GLOBAL_ROWS + 9_999,
-      what: 'the last relay (Global row 10,004: every relay before it is read before home)',
+      what: 'the last relay (Global row 10,004)',
     },
   ] as const;
   const setups: {
@@ -253,7 +275,16 @@ async function laterLaunchRow(browser: Browser, dist: string): Promise<void> {
         await page.close();
       }
     }
-    for (const setup of setups) await laterLaunch(setup.context, setup.host);
+    // The choice above is written behind the app's back, as a build before the chosen relay's
+    // record was kept beside the cache would have left it. A tap on the row stores that record;
+    // here the first later launch does, once the cache is read, and the measured launches start
+    // from what a user who chose the relay in the app has.
+    for (const setup of setups) {
+      await laterLaunch(setup.context, setup.host);
+      if (setup.side.rows > 0 && setup.choice.name !== 'operator') {
+        await waitForStored(setup.context, setup.host, 'chosenRelayKey');
+      }
+    }
     for (let i = 0; i < runs; i++) {
       for (const setup of setups) setup.times.push(await laterLaunch(setup.context, setup.host));
     }
@@ -281,7 +312,8 @@ async function laterLaunchRow(browser: Browser, dist: string): Promise<void> {
           detail:
             `${what}, stored choice ${choice.what}: 10,000 cached relays ${spread(a, 'ms', 0)} ÷ ` +
             `empty relay cache ${spread(b, 'ms', 0)}, per run ${pairedRatios(a, b)}; both later ` +
-            `launches of the same build with the same operator cache and stored choice, both list ` +
+            `launches of the same build with the same operator cache and stored choice (for a relay, ` +
+            `its record stored beside the cache as a tap on its row leaves it), both list ` +
             `downloads held (interleaved runs); ${cards}`,
         });
       }
