@@ -648,6 +648,22 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
   const bed = await createTestbed();
   const dir = mkdtempSync(join(tmpdir(), 'velkora-tapbench-'));
   const hostTrace: string[] = [];
+  let untrace = () => undefined as void;
+  if (TRACE) {
+    // Tracing only: when the host starts each child (the program's name only).
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- patched in place, tracing only
+    const children = require('node:child_process') as { spawn: typeof spawn };
+    const original = children.spawn;
+    children.spawn = ((command: string, ...rest: unknown[]) => {
+      hostTrace.push(
+        `${(performance.timeOrigin + performance.now()).toFixed(1)} host: spawn ${command}`,
+      );
+      return (original as (...a: unknown[]) => unknown)(command, ...rest);
+    }) as typeof spawn;
+    untrace = () => {
+      children.spawn = original;
+    };
+  }
   const name = 'Velkora Test Server';
   const operator = [
     {
@@ -675,6 +691,25 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
     announce: () => undefined,
   });
   const context = await phone(browser);
+  if (TRACE) {
+    // Tracing only: when each frame from the host reaches the page's main thread (stage events
+    // by name, anything else by its length).
+    await context.addInitScript(() => {
+      const Base = window.WebSocket;
+      window.WebSocket = class extends Base {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args);
+          this.addEventListener('message', (event: MessageEvent) => {
+            const data = String(event.data);
+            const what = /"event":"([a-z_]+)"/.exec(data)?.[1] ?? `${data.length} chars`;
+            (window as unknown as { __tapTrace?: string[] }).__tapTrace?.push(
+              `${(performance.timeOrigin + performance.now()).toFixed(1)} page: ws message ${what}`,
+            );
+          });
+        }
+      };
+    });
+  }
   try {
     const page = await context.newPage();
     await page.goto(host.url);
@@ -726,6 +761,7 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
         `released over management (${TAP_ROUNDS} interleaved rounds in one run)`,
     });
   } finally {
+    untrace();
     await context.close();
     await host.close();
     await bed.cleanup();
