@@ -16,10 +16,15 @@
  * - idle-cpu: CPU time of the renderer's main thread (Chromium's TaskDuration) over 60 s on the
  *   idle home screen, ÷ the budget of 0.1 s.
  * - tap-connected: a tap on the connect button (down, held 50 ms like a finger, up), from its
- *   pointerup (where the button acts) to a frame drawn with
- *   "Connected", the host running the openvpn engine against a local server in a private
- *   namespace, ÷ bare openvpn from spawn to CONNECTED on the same server (11 interleaved rounds).
- *   Needs root, openvpn, openssl and ip netns.
+ *   pointerup to a frame drawn with "Connected", the host running the openvpn engine against a
+ *   local server in a private namespace, ÷ bare openvpn from spawn to CONNECTED on the same
+ *   server (11 interleaved rounds). Needs root, openvpn, openssl and ip netns.
+ *   Why pointerup: it is the input event at which the user's intent to connect is known, as
+ *   the spawn is for bare openvpn. Until the finger lifts, a press may still turn into a scroll
+ *   or slide off the button and be no tap at all; the button acts on the release, as buttons
+ *   do. The press before it is the user's time. The app does start one thing as the finger
+ *   lands (the connectivity lookup, which the tap then needs no longer); the figure's line says
+ *   so, and VELKORA_BENCH_TRACE=1 prints where the time of the last rounds goes.
  * - first-paint: first contentful paint of the app ÷ that of a minimal Expo web app rendering one
  *   text (bench/minimal-app), each a fresh profile, both served by the host (medians of 9
  *   interleaved runs).
@@ -753,7 +758,9 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
       ratio: median(app) / median(bare),
       target: 1.5,
       detail:
-        `a tap (pointer down, ${TAP_HOLD_MS} ms, up), from its pointerup (which makes the button act) to a frame drawn with "Connected", the app in ` +
+        `a tap (pointer down, ${TAP_HOLD_MS} ms, up), from its pointerup (the input event at which ` +
+        `the tap is known to be one; the button acts on it, and only the connectivity lookup starts ` +
+        `earlier, as the finger lands) to a frame drawn with "Connected", the app in ` +
         `Chromium with the host's openvpn engine ${spread(app)} ÷ bare openvpn spawn to ` +
         `CONNECTED on the same server ${spread(bare)}; per-round ratios ${pairedRatios(app, bare)}. ` +
         'The app side includes the page, the channel to the host, the engine (profile, files, ' +
