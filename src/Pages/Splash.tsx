@@ -3,6 +3,7 @@ import React, { useEffect } from 'react';
 import { PrefManager } from '../Data/Local/PrefManager';
 import { loadAllFonts } from '../platform/fonts';
 import { devLog, errorText } from '../platform/log';
+import { useRead } from '../platform/notifier';
 import { HomeProvider } from '../Providers/HomeProvider';
 import { ServerProvider } from '../Providers/ServerProvider';
 import { Utils } from '../Utils/Utils';
@@ -21,7 +22,7 @@ import { SplashView } from './SplashView';
  * to the developer log and the home screen opens with what was loaded. A failed first launch is
  * not recorded, so the next launch tries again.
  */
-export async function _navigate(): Promise<void> {
+export async function _navigate(screens?: ServerProvider): Promise<void> {
   let firstTime: boolean;
   try {
     firstTime = await PrefManager.isFirstTime();
@@ -64,6 +65,9 @@ export async function _navigate(): Promise<void> {
   } catch (error) {
     devLog(errorText(error));
   }
+  // The stages ran on instances of their own, whose notifications reach no screen: the screens'
+  // instance tells a servers screen opened meanwhile, and the card, to show what is in now.
+  screens?.notifyListeners();
   try {
     await new ServerProvider().loadServers();
   } catch (error) {
@@ -78,11 +82,12 @@ function afterNextFrame(): Promise<void> {
 
 /** The splash screen: shield, name and spinner while the start sequence runs. */
 export function SplashPage(): React.JSX.Element {
+  const servers = useRead(ServerProvider);
   useEffect(() => {
     // Run once the first frame is on screen, so the splash is visible meanwhile.
-    const frame = requestAnimationFrame(() => void _navigate());
+    const frame = requestAnimationFrame(() => void _navigate(servers));
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [servers]);
 
   return <SplashView />;
 }
