@@ -7,18 +7,24 @@
  * - later-launch-{home,quiet}-{operator,relay,relay-last}: a later launch with 10,000 cached relays
  *   ÷ one with an empty relay cache, to the home screen drawn (a frame after it appears) and to the
  *   main thread quiet (no long task for 500 ms after home), with the stored choice an operator
- *   server, a relay near the top and the last relay; the list endpoints held so that neither side
- *   pays for a download (medians of 9 interleaved runs).
+ *   server, a relay near the top and the last relay (its record stored beside the cache, as a tap
+ *   on its row leaves it); the list endpoints held so that neither side pays for a download
+ *   (medians of 9 interleaved runs).
  * - servers-list: with 20,000 relays, the servers screen's first rows (from the tap on the card
  *   to the first row drawn) ÷ the same with 20 relays (target 1.5), and a jump to the list's end
  *   (scrolled to the bottom until its last row is drawn, target 1,000 ms).
  * - idle-cpu: CPU time of the renderer's main thread (Chromium's TaskDuration) over 60 s on the
  *   idle home screen, ÷ the budget of 0.1 s.
  * - tap-connected: a tap on the connect button (down, held 50 ms like a finger, up), from its
- *   pointerup (where the button acts) to a frame drawn with
- *   "Connected", the host running the openvpn engine against a local server in a private
- *   namespace, ÷ bare openvpn from spawn to CONNECTED on the same server (11 interleaved rounds).
- *   Needs root, openvpn, openssl and ip netns.
+ *   pointerup to a frame drawn with "Connected", the host running the openvpn engine against a
+ *   local server in a private namespace, ÷ bare openvpn from spawn to CONNECTED on the same
+ *   server (11 interleaved rounds). Needs root, openvpn, openssl and ip netns.
+ *   Why pointerup: it is the input event at which the user's intent to connect is known, as
+ *   the spawn is for bare openvpn. Until the finger lifts, a press may still turn into a scroll
+ *   or slide off the button and be no tap at all; the button acts on the release, as buttons
+ *   do. The press before it is the user's time. The app does start one thing as the finger
+ *   lands (the connectivity lookup, which the tap then needs no longer); the figure's line says
+ *   so, and VELKORA_BENCH_TRACE=1 prints where the time of the last rounds goes.
  * - first-paint: first contentful paint of the app ÷ that of a minimal Expo web app rendering one
  *   text (bench/minimal-app), each a fresh profile, both served by the host (medians of 9
  *   interleaved runs).
@@ -197,6 +203,27 @@ async function laterLaunch(context: BrowserContext, host: TestHost): Promise<Lat
   }
 }
 
+/** Waits until the app has written `key` in `context`'s store (a later launch, lists held). */
+async function waitForStored(context: BrowserContext, host: TestHost, key: string): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const page = await context.newPage();
+    host.host.lists.relay.hold();
+    host.host.lists.operator.hold();
+    try {
+      await page.goto(host.address);
+      for (let i = 0; i < 100; i++) {
+        if (await storedRaw(page, key)) return;
+        await page.waitForTimeout(100);
+      }
+    } finally {
+      await page.close();
+      host.host.lists.relay.release();
+      host.host.lists.operator.release();
+    }
+  }
+  throw new Error(`the app did not store "${key}"`);
+}
+
 /** A profile with its long tasks recorded from the page's first script on. */
 async function watchedPhone(browser: Browser): Promise<BrowserContext> {
   const context = await phone(browser);
@@ -223,7 +250,7 @@ async function laterLaunchRow(browser: Browser, dist: string): Promise<void> {
     {
       name: 'relay-last',
       index: OPERATOR_GLOBAL_ROWS + 9_999,
-      what: 'the last relay (Global row 10,004: every relay before it is read before home)',
+      what: 'the last relay (Global row 10,004)',
     },
   ] as const;
   const setups: {
@@ -253,7 +280,16 @@ async function laterLaunchRow(browser: Browser, dist: string): Promise<void> {
         await page.close();
       }
     }
-    for (const setup of setups) await laterLaunch(setup.context, setup.host);
+    // The choice above is written behind the app's back, as a build before the chosen relay's
+    // record was kept beside the cache would have left it. A tap on the row stores that record;
+    // here the first later launch does, once the cache is read, and the measured launches start
+    // from what a user who chose the relay in the app has.
+    for (const setup of setups) {
+      await laterLaunch(setup.context, setup.host);
+      if (setup.side.rows > 0 && setup.choice.name !== 'operator') {
+        await waitForStored(setup.context, setup.host, 'chosenRelayKey');
+      }
+    }
     for (let i = 0; i < runs; i++) {
       for (const setup of setups) setup.times.push(await laterLaunch(setup.context, setup.host));
     }
@@ -281,7 +317,8 @@ async function laterLaunchRow(browser: Browser, dist: string): Promise<void> {
           detail:
             `${what}, stored choice ${choice.what}: 10,000 cached relays ${spread(a, 'ms', 0)} ÷ ` +
             `empty relay cache ${spread(b, 'ms', 0)}, per run ${pairedRatios(a, b)}; both later ` +
-            `launches of the same build with the same operator cache and stored choice, both list ` +
+            `launches of the same build with the same operator cache and stored choice (for a relay, ` +
+            `its record stored beside the cache as a tap on its row leaves it), both list ` +
             `downloads held (interleaved runs); ${cards}`,
         });
       }
@@ -616,6 +653,22 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
   const bed = await createTestbed();
   const dir = mkdtempSync(join(tmpdir(), 'velkora-tapbench-'));
   const hostTrace: string[] = [];
+  let untrace = () => undefined as void;
+  if (TRACE) {
+    // Tracing only: when the host starts each child (the program's name only).
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- patched in place, tracing only
+    const children = require('node:child_process') as { spawn: typeof spawn };
+    const original = children.spawn;
+    children.spawn = ((command: string, ...rest: unknown[]) => {
+      hostTrace.push(
+        `${(performance.timeOrigin + performance.now()).toFixed(1)} host: spawn ${command}`,
+      );
+      return (original as (...a: unknown[]) => unknown)(command, ...rest);
+    }) as typeof spawn;
+    untrace = () => {
+      children.spawn = original;
+    };
+  }
   const name = 'Velkora Test Server';
   const operator = [
     {
@@ -643,6 +696,25 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
     announce: () => undefined,
   });
   const context = await phone(browser);
+  if (TRACE) {
+    // Tracing only: when each frame from the host reaches the page's main thread (stage events
+    // by name, anything else by its length).
+    await context.addInitScript(() => {
+      const Base = window.WebSocket;
+      window.WebSocket = class extends Base {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args);
+          this.addEventListener('message', (event: MessageEvent) => {
+            const data = String(event.data);
+            const what = /"event":"([a-z_]+)"/.exec(data)?.[1] ?? `${data.length} chars`;
+            (window as unknown as { __tapTrace?: string[] }).__tapTrace?.push(
+              `${(performance.timeOrigin + performance.now()).toFixed(1)} page: ws message ${what}`,
+            );
+          });
+        }
+      };
+    });
+  }
   try {
     const page = await context.newPage();
     await page.goto(host.url);
@@ -686,7 +758,9 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
       ratio: median(app) / median(bare),
       target: 1.5,
       detail:
-        `a tap (pointer down, ${TAP_HOLD_MS} ms, up), from its pointerup (which makes the button act) to a frame drawn with "Connected", the app in ` +
+        `a tap (pointer down, ${TAP_HOLD_MS} ms, up), from its pointerup (the input event at which ` +
+        `the tap is known to be one; the button acts on it, and only the connectivity lookup starts ` +
+        `earlier, as the finger lands) to a frame drawn with "Connected", the app in ` +
         `Chromium with the host's openvpn engine ${spread(app)} ÷ bare openvpn spawn to ` +
         `CONNECTED on the same server ${spread(bare)}; per-round ratios ${pairedRatios(app, bare)}. ` +
         'The app side includes the page, the channel to the host, the engine (profile, files, ' +
@@ -694,6 +768,7 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
         `released over management (${TAP_ROUNDS} interleaved rounds in one run)`,
     });
   } finally {
+    untrace();
     await context.close();
     await host.close();
     await bed.cleanup();

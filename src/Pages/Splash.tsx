@@ -3,7 +3,7 @@ import React, { useEffect } from 'react';
 import { PrefManager } from '../Data/Local/PrefManager';
 import { loadAllFonts } from '../platform/fonts';
 import { devLog, errorText } from '../platform/log';
-import { rootRegistry } from '../platform/notifier';
+import { useRead } from '../platform/notifier';
 import { HomeProvider } from '../Providers/HomeProvider';
 import { ServerProvider } from '../Providers/ServerProvider';
 import { Utils } from '../Utils/Utils';
@@ -15,14 +15,14 @@ import { SplashView } from './SplashView';
  * then records that the first launch is done. A later launch opens the home screen from the lists
  * and the choice stored at the last run, then refreshes the lists behind it. The cached relays
  * (the bulk of what is stored) are read before the home screen only as far as the stored choice
- * needs (up to the chosen relay, or none); the rest once it is up, a slice at a time, just before
- * that refresh.
+ * needs (none when the chosen relay's record is stored beside it; else up to the chosen relay);
+ * the rest once it is up, a slice at a time, just before that refresh.
  *
  * Whatever fails before the home screen opens, the user still gets there: the error's text goes
  * to the developer log and the home screen opens with what was loaded. A failed first launch is
  * not recorded, so the next launch tries again.
  */
-export async function _navigate(): Promise<void> {
+export async function _navigate(screens?: ServerProvider): Promise<void> {
   let firstTime: boolean;
   try {
     firstTime = await PrefManager.isFirstTime();
@@ -45,27 +45,29 @@ export async function _navigate(): Promise<void> {
   }
 
   let relaysLater: (() => Promise<void>) | null = null;
+  const restore = new HomeProvider();
   try {
     relaysLater = await new ServerProvider().loadLocalServersInStages();
-    await new HomeProvider().setLServerPostion();
+    await restore.setLServerPostion();
   } catch (error) {
     devLog(errorText(error));
   }
   // The home screen draws with every face; they have been loading since the app started.
   await loadAllFonts();
   void Utils.navigatePage(<HomePage />);
-  if (relaysLater !== null) {
-    // The cached relays the home screen did not need, once it is on screen.
-    try {
+  try {
+    if (relaysLater !== null) {
+      // The cached relays the home screen did not need, once it is on screen.
       await afterNextFrame();
       await relaysLater();
-      // The server list may have opened meanwhile and drawn the lists as they were: its shared
-      // controller is told they have grown.
-      rootRegistry()?.lookup(ServerProvider).notifyListeners();
-    } catch (error) {
-      devLog(errorText(error));
     }
+    await restore.settleRestoredChoice();
+  } catch (error) {
+    devLog(errorText(error));
   }
+  // The stages ran on instances of their own, whose notifications reach no screen: the screens'
+  // instance tells a servers screen opened meanwhile, and the card, to show what is in now.
+  screens?.notifyListeners();
   try {
     await new ServerProvider().loadServers();
   } catch (error) {
@@ -80,11 +82,12 @@ function afterNextFrame(): Promise<void> {
 
 /** The splash screen: shield, name and spinner while the start sequence runs. */
 export function SplashPage(): React.JSX.Element {
+  const servers = useRead(ServerProvider);
   useEffect(() => {
     // Run once the first frame is on screen, so the splash is visible meanwhile.
-    const frame = requestAnimationFrame(() => void _navigate());
+    const frame = requestAnimationFrame(() => void _navigate(servers));
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [servers]);
 
   return <SplashView />;
 }

@@ -137,6 +137,14 @@ export class HomeProvider extends ChangeNotifier {
   /** The settings the next connection will use. */
   static _vpnConfig: VpnConfig = new VpnConfig();
 
+  /** The choice the start sequence restored, and the record that stood in for it, if any. */
+  private static _restored: {
+    global: boolean;
+    index: number;
+    standIn: VpnGModel | null;
+    before: VpnConfig;
+    config: VpnConfig;
+  } | null = null;
   /** A tap of the connect button is still being handled (probe, then the "start" call). */
   private static _tapInProgress = false;
   /** The probe begun as a finger landed on the connect button, for the tap that follows. */
@@ -421,13 +429,11 @@ export class HomeProvider extends ChangeNotifier {
    * list changes nothing. A relay profile that cannot be decoded is reported to the user and
    * raised as a `FormatException`; `_vpnConfig` then keeps its previous value.
    */
-  setVPNConfig(): void {
-    const list: readonly VpnGModel[] = HomeProvider.isGlobalSelected
-      ? ServerProvider._allServers
-      : ServerProvider._countryServers;
-    const index = HomeProvider._selectedIndex;
-    if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
-    const record = list[index];
+  setVPNConfig(standIn: VpnGModel | null = null): void {
+    const record =
+      ServerProvider.recordAt(HomeProvider.isGlobalSelected, HomeProvider._selectedIndex) ??
+      standIn;
+    if (record === null) return;
     let next: VpnConfig;
     if (record.countryLong === null) {
       // An operator entry. A missing profile stays missing, so connecting asks for a server.
@@ -463,19 +469,58 @@ export class HomeProvider extends ChangeNotifier {
     }
   }
 
-  /** Restores the choice stored at the last run and rebuilds its settings. */
+  /**
+   * Restores the choice stored at the last run and rebuilds its settings. A chosen relay the
+   * cache has not given yet is built from the record standing in for it (ServerProvider).
+   */
   async setLServerPostion(): Promise<void> {
+    HomeProvider._restored = null;
     try {
       const index = await PrefManager.getListConnectedIndex();
       const globalSelected = await PrefManager.getGlobalSelected();
       if (index !== -1) {
         HomeProvider._selectedIndex = index;
         HomeProvider.isGlobalSelected = globalSelected;
-        this.setVPNConfig();
+        const before = HomeProvider._vpnConfig;
+        const standIn = ServerProvider.standInFor(globalSelected, index);
+        HomeProvider._restored = { global: globalSelected, index, standIn, before, config: before };
+        this.setVPNConfig(standIn);
+        HomeProvider._restored.config = HomeProvider._vpnConfig;
       }
     } finally {
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Once the cached lists are all in at a later launch: a choice restored from a stand-in is
+   * checked against the record now at its position, and built from the lists if that differs (a
+   * record left by an older build or by a write cut short); and where the record stored beside
+   * the relay cache was missing or differed, it is stored for the next launch. Nothing happens
+   * when another server has been chosen meanwhile.
+   */
+  async settleRestoredChoice(): Promise<void> {
+    const restored = HomeProvider._restored;
+    HomeProvider._restored = null;
+    if (
+      restored === null ||
+      HomeProvider._vpnConfig !== restored.config ||
+      HomeProvider._selectedIndex !== restored.index ||
+      HomeProvider.isGlobalSelected !== restored.global
+    ) {
+      return;
+    }
+    const now = ServerProvider.recordAt(restored.global, restored.index);
+    const { standIn } = restored;
+    if (standIn === null && (now === null || now.countryLong === null)) return;
+    if (standIn !== null && now !== null && sameRelay(now, standIn)) return;
+    if (standIn !== null) {
+      if (now === null) {
+        HomeProvider._vpnConfig = restored.before;
+        this.notifyListeners();
+      } else this.setVPNConfig();
+    }
+    await ServerProvider.storeChosenRelay(restored.global, restored.index);
   }
 
   /**
@@ -492,6 +537,14 @@ export class HomeProvider extends ChangeNotifier {
       this.setVPNConfig();
     } finally {
       this.notifyListeners();
+      ServerProvider.storeChosenRelay(HomeProvider.isGlobalSelected, index).catch(
+        (error: unknown) => devLog(errorText(error)),
+      );
     }
   }
+}
+
+/** Whether two relay records are the same relay in the cache's terms. */
+function sameRelay(a: VpnGModel, b: VpnGModel): boolean {
+  return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }

@@ -10,9 +10,11 @@ import {
 } from '../../test/httpServer';
 import { PrefKeys, PrefManager } from '../Data/Local/PrefManager';
 import { NetworkApiServices } from '../Data/network/NetworkApiServices';
+import { VpnConfig } from '../models/vpn_config';
 import { VpnGModel } from '../models/vpnGate';
 import { setLogSinks } from '../platform/log';
 import { ServerRepository } from '../Repositories/ServerRepository';
+import { HomeProvider } from './HomeProvider';
 import { ServerProvider } from './ServerProvider';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -379,3 +381,114 @@ describe('loadLocalServersInStages', () => {
     expect(ServerProvider._vpnGateServerList).toBe(fresh);
   });
 });
+
+describe('the chosen relay kept beside the relay cache', () => {
+  const profile = Buffer.from('client\nremote 192.0.2.1 1194\n').toString('base64');
+  const relay = (country: string) => ({
+    Speed: 1,
+    CountryLong: country,
+    CountryShort: 'XX',
+    OpenVPN_ConfigData_Base64: profile,
+  });
+  const cached = ['C0', 'C1', 'C2'].map(relay);
+  // One operator row ahead of the relays in the Global list: the last relay is row 3.
+  const LAST = 3;
+
+  beforeEach(async () => {
+    HomeProvider._selectedIndex = -1;
+    HomeProvider._vpnConfig = new VpnConfig();
+    await new PrefManager().saveServers(cached);
+    await new PrefManager().saveCustomServers([{ serverName: 'rec', region_id: 'recommend' }]);
+    await PrefManager.saveListConnectedIndex(LAST);
+    await PrefManager.saveGlobalSelected(true);
+  });
+
+  /** A later launch's start: the two stages around the home screen, then the settling. */
+  async function laterLaunch() {
+    const later = await provider().loadLocalServersInStages();
+    const restore = new HomeProvider();
+    await restore.setLServerPostion();
+    const atHome = {
+      country: HomeProvider._vpnConfig.country,
+      relaysRead: ServerProvider._vpnGateServerList.length,
+    };
+    await later?.();
+    await restore.settleRestoredChoice();
+    return atHome;
+  }
+
+  test.each<[string, 'stored' | 'stale' | 'other' | null, string, number, string]>([
+    // [case, stored beside the cache, the card at home, relays read before it, the card after]
+    ['kept for this choice', 'stored', 'C2', 0, 'C2'],
+    ['left by an older build, another relay', 'stale', 'Elsewhere', 0, 'C2'],
+    ['kept for another choice', 'other', 'C2', 3, 'C2'],
+    ['never stored (a store from before)', null, 'C2', 3, 'C2'],
+  ])('%s', async (_name, beside, atHome, relaysRead, after) => {
+    if (beside !== null) {
+      await PrefManager.saveChosenRelay({
+        index: beside === 'other' ? 1 : LAST,
+        global: true,
+        server: relay(beside === 'stale' ? 'Elsewhere' : 'C2'),
+      });
+    }
+    expect(await laterLaunch()).toEqual({ country: atHome, relaysRead });
+    expect(HomeProvider._vpnConfig.country).toBe(after);
+    expect(names(ServerProvider._allServers)).toEqual(['rec', 'relay:C0', 'relay:C1', 'relay:C2']);
+    // What the next launch finds beside the cache: the record now at the choice.
+    expect(await PrefManager.readChosenRelay()).toEqual({
+      index: LAST,
+      global: true,
+      server: relay('C2'),
+    });
+  });
+
+  test('a stand-in for a cache that turns out unreadable is dropped again', async () => {
+    await AsyncStorage.setItem(PrefKeys.servers, 's:[{"Speed":1,');
+    await PrefManager.saveChosenRelay({ index: LAST, global: true, server: relay('C2') });
+    expect(await laterLaunch()).toEqual({ country: 'C2', relaysRead: 0 });
+    expect(HomeProvider._vpnConfig.country).toBeNull();
+    expect(names(ServerProvider._allServers)).toEqual(['rec']);
+  });
+
+  test('a tap on a row and a refresh both keep it the record at the choice', async () => {
+    // The stored choice: the second relay of the list the refresh brings.
+    const ahead = operatorServers.filter((o) =>
+      ['recommend', 'global'].includes(String(o.region_id).trim().toLowerCase()),
+    ).length;
+    await PrefManager.saveListConnectedIndex(ahead + 1);
+    await provider().loadServers();
+    expect(await PrefManager.readChosenRelay()).toEqual({
+      index: ahead + 1,
+      global: true,
+      server: ServerProvider._vpnGateServerList[1].toJson(),
+    });
+
+    HomeProvider.isGlobalSelected = true;
+    await new HomeProvider().setServerPosition(0);
+    await waitForValue(() => PrefManager.readChosenRelay(), {
+      index: 0,
+      global: true,
+      server: null,
+    });
+    const row = ServerProvider._allServers.findIndex((r) => r.countryLong !== null);
+    await new HomeProvider().setServerPosition(row);
+    await waitForValue(() => PrefManager.readChosenRelay(), {
+      index: row,
+      global: true,
+      server: ServerProvider._allServers[row].toJson(),
+    });
+  });
+});
+
+/** Polls `read` until it gives `expected` (writes that nobody waits for). */
+async function waitForValue(read: () => Promise<unknown>, expected: unknown): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      expect(await read()).toEqual(expected);
+      return;
+    } catch (error) {
+      if (i === 99) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}

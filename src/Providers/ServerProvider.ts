@@ -123,6 +123,36 @@ class RelayCacheBuild {
   }
 }
 
+/**
+ * The chosen relay's stored record when it belongs to the stored choice; null when there is none
+ * or it belongs to another choice (an unreadable one goes to the developer log).
+ */
+async function chosenRelayRecord(index: number, global: boolean): Promise<VpnGModel | null> {
+  try {
+    const chosen = await PrefManager.readChosenRelay();
+    if (chosen === null || chosen.server === null) return null;
+    if (chosen.index !== index || chosen.global !== global) return null;
+    return VpnGModel.fromJson(chosen.server);
+  } catch (error) {
+    logReadFailure(PrefKeys.chosenRelay, error);
+    return null;
+  }
+}
+
+/**
+ * After the relay cache was written: the stored choice now names the record at its position in
+ * the new lists, and that record is stored beside the cache. A failure goes to the developer log.
+ */
+async function storeStoredChoice(): Promise<void> {
+  try {
+    const index = await PrefManager.getListConnectedIndex();
+    if (index === -1) return;
+    await ServerProvider.storeChosenRelay(await PrefManager.getGlobalSelected(), index);
+  } catch (error) {
+    devLog(`Storing the chosen relay failed: ${errorText(error)}`);
+  }
+}
+
 /** The records of a non-empty operator cache; null when it is empty or unusable. */
 function operatorRecords(value: unknown): Promise<VpnGModel[] | null> {
   return isEmptyValue(value)
@@ -163,8 +193,44 @@ export class ServerProvider extends ChangeNotifier {
       repository ?? new ServerRepository(new NetworkApiServices(OPERATOR_REQUEST_TIMEOUT));
   }
 
+  /**
+   * The chosen relay's stored record while the relay cache is still being read at the start of a
+   * later launch (see `loadLocalServersInStages`), at position `index` of the Global list.
+   */
+  private static _standIn: { index: number; record: VpnGModel } | null = null;
+
+  /**
+   * The record standing in for position `index` of the list `global` names while that position
+   * has not been read from the relay cache yet; null otherwise.
+   */
+  static standInFor(global: boolean, index: number): VpnGModel | null {
+    const standIn = ServerProvider._standIn;
+    if (standIn === null || !global || index !== standIn.index) return null;
+    return index < ServerProvider._allServers.length ? null : standIn.record;
+  }
+
+  /** The record at `index` of the Global list (`global`) or the country list; null if none. */
+  static recordAt(global: boolean, index: number): VpnGModel | null {
+    const list = global ? ServerProvider._allServers : ServerProvider._countryServers;
+    return Number.isInteger(index) && index >= 0 && index < list.length ? list[index] : null;
+  }
+
+  /**
+   * Stores, beside the relay cache, the record that position `index` of the list `global` names
+   * in the lists as they are (none when it is no relay), for the next launch to show at once.
+   */
+  static storeChosenRelay(global: boolean, index: number): Promise<boolean> {
+    const record = ServerProvider.recordAt(global, index);
+    const server =
+      record !== null && record.countryLong !== null
+        ? (record.toJson() as unknown as Record<string, unknown>)
+        : null;
+    return PrefManager.saveChosenRelay({ index, global, server });
+  }
+
   /** Empties the four class-level lists (tests start from a fresh run with it). */
   static _resetForTests(): void {
+    ServerProvider._standIn = null;
     ServerProvider._vpnGateServerList = [];
     ServerProvider._adminPanelServers = [];
     ServerProvider._allServers = [];
@@ -182,6 +248,7 @@ export class ServerProvider extends ChangeNotifier {
     } catch (error) {
       devLog(`Writing the relay cache failed: ${errorText(error)}`);
     }
+    await storeStoredChoice();
     this.setLoading(false);
     this.notifyListeners();
   }
@@ -201,9 +268,10 @@ export class ServerProvider extends ChangeNotifier {
   /**
    * `loadLocalServers` for the start of a later launch, in two stages, so that the relay cache
    * (thousands of records) holds up neither the home screen nor the first moments on it. When the
-   * stored choice is a relay, the relays up to the chosen one are taken at once (the home screen
-   * shows its record), the rest in the second stage; otherwise the first stage takes only the
-   * operator cache. Either way the lists are built, and built again by the second stage, which is
+   * stored choice is a relay, the home screen shows its record: the one stored beside the cache
+   * for that choice stands in for it (`standInFor`) until the second stage has read the cache;
+   * without one, the relays up to the chosen one are taken at once and the rest in the second
+   * stage. For any other choice the first stage takes only the operator cache. Either way the lists are built, and built again by the second stage, which is
    * to run once the home screen is up and leaves the relay list alone when something has replaced
    * it meanwhile (a refresh). Null when nothing is left to do.
    */
@@ -211,8 +279,10 @@ export class ServerProvider extends ChangeNotifier {
     const operator = await operatorRecords(await this.readOperatorCache());
     // How many relays the home screen needs now: up to the chosen one; none for another choice.
     let needed: number;
+    let chosen = -1;
     try {
       const index = await PrefManager.getListConnectedIndex();
+      chosen = index;
       const fromGlobal = await PrefManager.getGlobalSelected();
       const operatorRows = (operator ?? ServerProvider._adminPanelServers).filter((r) => {
         const group = String(r.region).trim().toLowerCase();
@@ -223,6 +293,16 @@ export class ServerProvider extends ChangeNotifier {
       // The choice cannot be read (the restore will say why): take everything now.
       needed = Infinity;
     }
+    ServerProvider._standIn = null;
+    if (needed > 0 && Number.isFinite(needed)) {
+      // The chosen relay's own record, kept beside the cache, stands in for it until the cache
+      // is read: the home screen needs nothing else of it.
+      const standIn = await chosenRelayRecord(chosen, true);
+      if (standIn !== null) {
+        ServerProvider._standIn = { index: chosen, record: standIn };
+        needed = 0;
+      }
+    }
     this.useOperatorRecords(operator);
     const before = ServerProvider._vpnGateServerList;
     const relays = needed > 0 ? await this.buildRelayCache(needed) : null;
@@ -231,7 +311,12 @@ export class ServerProvider extends ChangeNotifier {
     if (needed > 0 && (relays === null || relays.complete)) return null;
     const shown = ServerProvider._vpnGateServerList;
     return async () => {
-      const rest = await this.buildRelayCache(Infinity, relays ?? undefined);
+      let rest: RelayCacheBuild | null;
+      try {
+        rest = await this.buildRelayCache(Infinity, relays ?? undefined);
+      } finally {
+        ServerProvider._standIn = null;
+      }
       if (ServerProvider._vpnGateServerList !== shown) return;
       if (rest !== null) this.useRelayRecords(rest.records);
       // A cache found unreadable past the relays shown is not used at all.

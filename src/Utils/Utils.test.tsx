@@ -131,6 +131,8 @@ describe('message bars and popPage', () => {
       Utils.showErrorSnackBar('first');
       Utils.showErrorSnackBar('second', { title: 'Success', icon: 'done' });
     });
+    // Each bar is drawn a frame after it comes up.
+    act(() => jest.advanceTimersByTime(20));
     expect(screen.getByText('Error')).toBeTruthy();
     expect(screen.getByText('first')).toBeTruthy();
     expect(screen.queryByText('second')).toBeNull();
@@ -142,6 +144,7 @@ describe('message bars and popPage', () => {
     expect(screen.getByText('first')).toBeTruthy(); // leaving
     act(() => jest.advanceTimersByTime(BAR_TIMING.animationMs));
     expect(screen.queryByText('first')).toBeNull();
+    act(() => jest.advanceTimersByTime(20));
     expect(screen.getByText('second')).toBeTruthy();
     act(() => jest.advanceTimersByTime(2 * BAR_TIMING.animationMs + BAR_TIMING.displayMs + 10));
     expect(screen.queryByText('second')).toBeNull();

@@ -23,6 +23,9 @@ describe.each(['ios', 'android'] as const)('a message bar on %s', (os) => {
       act(() => MessageBars.show({ title: 'Error', message: 'first frame', icon: 'error' }));
       // The icon font finishes loading.
       await act(async () => undefined);
+      // Not in the frame of the change it tells of: a frame later.
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+      act(() => jest.advanceTimersByTime(20));
       const bar = screen.getByTestId('message-bar');
       const backdrop = screen.getByTestId('backdrop-blur');
       const layers = [backdrop, ...backdrop.children].map(

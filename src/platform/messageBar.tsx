@@ -4,6 +4,7 @@ import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { BackdropBlur } from './blur';
 import { FONT } from './fonts';
+import { useAfterNextFrame } from './lateArrival';
 
 export type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -177,11 +178,13 @@ function Bar(props: { bar: ShownBar; phase: Phase }): React.JSX.Element {
 
 /** Draws the current message bar, floating at the bottom; mounted once by the root view. */
 export function MessageBarHost(): React.JSX.Element | null {
-  const { bar, phase } = useSyncExternalStore(
+  const { bar: current, phase } = useSyncExternalStore(
     MessageBars.subscribe,
     MessageBars.getSnapshot,
     MessageBars.getSnapshot,
   );
+  // A new bar comes a frame after the screen change it tells of (it starts below the edge).
+  const bar = useAfterNextFrame(current, (b) => b.id);
   if (!bar) return null;
   return (
     <View style={styles.host} pointerEvents="box-none">

@@ -25,7 +25,40 @@ export const PrefKeys = {
   globalSelected: 'globalServersDataKey',
   firstTime: 'FirstTimeUser',
   rateDialog: 'rateDialog',
+  /**
+   * The relay the stored choice names, as its cache record, beside the relay cache: a later
+   * launch shows the chosen relay without reading the cache (megabytes) up to it first.
+   */
+  chosenRelay: 'chosenRelayKey',
 } as const;
+
+/** What is kept under "chosenRelayKey": the choice it belongs to and the relay's cache record. */
+export interface ChosenRelay {
+  /** The stored choice's position and list ("SelectedIndex", "globalServersDataKey"). */
+  index: number;
+  global: boolean;
+  /** The record at that position in its cache form; null when the position holds no relay. */
+  server: Record<string, unknown> | null;
+}
+
+function chosenRelayOf(value: unknown): ChosenRelay {
+  const v = value as Partial<Record<keyof ChosenRelay, unknown>> | null;
+  const server = v?.server;
+  if (
+    v === null ||
+    typeof v !== 'object' ||
+    !Number.isSafeInteger(v.index) ||
+    typeof v.global !== 'boolean' ||
+    (server !== null && (typeof server !== 'object' || Array.isArray(server)))
+  ) {
+    throw new TypeError(`Preference "${PrefKeys.chosenRelay}" does not hold a chosen relay`);
+  }
+  return {
+    index: v.index as number,
+    global: v.global,
+    server: (server ?? null) as Record<string, unknown> | null,
+  };
+}
 
 type Kind = 'text' | 'integer' | 'boolean';
 
@@ -281,6 +314,19 @@ export class PrefManager {
   static async saveGlobalSelected(flag: boolean): Promise<boolean> {
     const store = await PrefManager.store();
     return write(store, PrefKeys.globalSelected, encodeBoolean(flag));
+  }
+
+  /** The chosen relay kept beside the relay cache; null when none was stored. */
+  static async readChosenRelay(): Promise<ChosenRelay | null> {
+    const key = PrefKeys.chosenRelay;
+    const raw = await readRaw(await PrefManager.store(), key);
+    return raw === null ? null : chosenRelayOf(parseStored(key, payload(key, raw, 'text')));
+  }
+
+  /** Stores the chosen relay beside the relay cache; the store's success flag. */
+  static async saveChosenRelay(value: ChosenRelay): Promise<boolean> {
+    const store = await PrefManager.store();
+    return write(store, PrefKeys.chosenRelay, encodeText(jsonText(chosenRelayOf(value))));
   }
 
   /** True until the first run has recorded that it loaded the lists. */

@@ -1,6 +1,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useAfterNextFrame } from '../lateArrival';
 import { type OverlayAdKind, type TestAdOverlayStore, testAdOverlays } from './overlay';
 
 const KIND_TITLES: Record<OverlayAdKind, string> = {
@@ -21,7 +22,10 @@ function rewardText(secondsLeft: number | null, earned: boolean): string | null 
  */
 export function AdOverlayHost(props: { store?: TestAdOverlayStore }): React.JSX.Element | null {
   const store = props.store ?? testAdOverlays;
-  const overlay = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  const current = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  // A new ad is drawn a frame after the screen change it answers (the interstitial on
+  // "connected" comes after the button's new label).
+  const overlay = useAfterNextFrame(current, (o) => o.id);
   if (!overlay) return null;
   const reward = rewardText(overlay.rewardSecondsLeft, overlay.rewardEarned);
   return (

@@ -81,6 +81,9 @@ describe('the browser build’s test ads', () => {
       onAdFailedToShowFullScreenContent: (_, e) => events.push(`failed ${e.code}`),
     };
     await act(async () => ad.show());
+    // Drawn a frame after the show, not in the frame of the change it answers.
+    expect(screen.queryByTestId('test-ad-overlay')).toBeNull();
+    act(() => jest.advanceTimersByTime(20));
     expect(screen.getByText('Test ad')).toBeTruthy();
     expect(screen.getByText('Interstitial ad')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Close ad'));
@@ -97,6 +100,7 @@ describe('the browser build’s test ads', () => {
     const dismissed = jest.fn();
     early.fullScreenContentCallback = { onAdDismissedFullScreenContent: dismissed };
     await act(async () => early.show({ onUserEarnedReward: onReward }));
+    act(() => jest.advanceTimersByTime(20));
     expect(screen.getByText('Keep watching for 3 s to earn the reward')).toBeTruthy();
     act(() => jest.advanceTimersByTime(2000));
     fireEvent.press(screen.getByLabelText('Close ad'));
@@ -106,6 +110,7 @@ describe('the browser build’s test ads', () => {
 
     const watched = loadRewarded();
     await act(async () => watched.show({ onUserEarnedReward: onReward }));
+    act(() => jest.advanceTimersByTime(20));
     act(() => jest.advanceTimersByTime(3000));
     expect(onReward).toHaveBeenCalledTimes(1);
     expect(onReward.mock.calls[0][0]).toBe(watched);
