@@ -85,6 +85,18 @@ final class ControlChannel {
     return ks;
   }
 
+  /**
+   * Puts an exchange prepared ahead in the place of a key's own, before its TLS began (the one
+   * it replaces is wiped).
+   */
+  KeyState adopt(KeyState ks, KeyExchange prepared) {
+    prepared.attach(owner);
+    KeyState fresh = new KeyState(ks.keyId, ks.reliability, prepared);
+    keys.put(ks.keyId, fresh);
+    ks.exchange.wipe();
+    return fresh;
+  }
+
   /** A new key id after the first: both sides send a soft reset, TLS starts once the server's is in. */
   KeyState beginKey(int keyId) {
     KeyState ks = newKey(keyId);

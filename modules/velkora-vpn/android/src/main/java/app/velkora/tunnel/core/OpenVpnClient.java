@@ -84,6 +84,8 @@ public final class OpenVpnClient {
   private volatile String stage;
   private volatile Thread loop;
   private volatile Thread tunThread;
+  private volatile Thread tlsThread;
+  private volatile TlsAhead tlsAhead;
   private volatile TunDevice tun;
   private volatile TunnelSettings settings;
   private volatile String reason;
@@ -132,6 +134,12 @@ public final class OpenVpnClient {
   /** Starts the connection on its own thread; progress arrives through the listener. */
   public synchronized void start() {
     if (loop != null) throw new IllegalStateException("already started");
+    TlsAhead ahead = new TlsAhead(tls, random);
+    tlsAhead = ahead;
+    Thread h = new Thread(ahead, "velkora-ovpn-tls");
+    h.setDaemon(true);
+    tlsThread = h;
+    h.start();
     Thread t = new Thread(this::run, "velkora-ovpn-control");
     t.setDaemon(true);
     loop = t;
@@ -158,7 +166,9 @@ public final class OpenVpnClient {
     if (t != null) t.join(ms);
     Thread r = tunThread;
     if (r != null) r.join(Math.max(1, ms));
-    return (t == null || !t.isAlive()) && (r == null || !r.isAlive());
+    Thread h = tlsThread;
+    if (h != null) h.join(Math.max(1, ms));
+    return (t == null || !t.isAlive()) && (r == null || !r.isAlive()) && (h == null || !h.isAlive());
   }
 
   /** The current stage string ("disconnected" before the start and after the end). */
@@ -274,8 +284,11 @@ public final class OpenVpnClient {
 
   /** After the last session: the credentials wiped, the tun device closed, "disconnected". */
   private void shutDown() {
-    // Nothing of the credentials is kept once the attempt has ended.
+    // Nothing of the credentials is kept once the attempt has ended, nor a secret of an
+    // exchange that was not used.
     credentials.wipe();
+    KeyExchange unused = takePrepared();
+    if (unused != null) unused.wipe();
     if (stopping) reason = null;
     state("EXITING");
     TunDevice t = tun;
@@ -361,6 +374,12 @@ public final class OpenVpnClient {
 
   boolean stopping() {
     return stopping;
+  }
+
+  /** The TLS exchange begun at the start ({@link TlsAhead}), once; null after that. */
+  KeyExchange takePrepared() {
+    TlsAhead ahead = tlsAhead;
+    return ahead == null ? null : ahead.take(5000);
   }
 
   /** The tun device packets from the server are written to (null before the first tunnel). */

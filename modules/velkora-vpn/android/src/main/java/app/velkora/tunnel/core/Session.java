@@ -100,10 +100,12 @@ final class Session implements ControlChannel.Owner {
     if (o != null) return o;
     control.transmit(now);
     if (!tlsPrepared) {
-      // The reset is out: TLS makes its first flight while the server's answer is on its way,
-      // and sends it the moment that answer is in.
+      // The reset is out: TLS has its first flight ready (made alongside the start, or now while
+      // the server's answer is on its way), and sends it the moment that answer is in.
       tlsPrepared = true;
-      primary.exchange.prepare(client.tls.newEngine());
+      KeyExchange ahead = client.takePrepared();
+      if (ahead != null) primary = control.adopt(primary, ahead);
+      else primary.exchange.prepare(client.tls.newEngine());
     }
     byte[] packet = link.receive(100);
     if (packet != null) handle(packet);
