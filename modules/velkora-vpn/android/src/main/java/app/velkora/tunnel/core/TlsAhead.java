@@ -15,6 +15,8 @@ final class TlsAhead implements Runnable {
   private KeyExchange made;
   private boolean done;
   private boolean taken;
+  /** The taker gave up before it was made: it is wiped as soon as it is. */
+  private boolean abandoned;
 
   TlsAhead(TlsSetup tls, SecureRandom random) {
     this.tls = tls;
@@ -33,7 +35,7 @@ final class TlsAhead implements Runnable {
     }
     synchronized (this) {
       done = true;
-      if (ok && !taken) made = kx;
+      if (ok && !abandoned) made = kx;
       else kx.wipe();
       notifyAll();
     }
@@ -51,6 +53,10 @@ final class TlsAhead implements Runnable {
       for (long left = ms; !done && left > 0; left = until - System.currentTimeMillis()) wait(left);
     } catch (InterruptedException e) {
       Thread.currentThread().interrupt();
+    }
+    if (!done) {
+      abandoned = true;
+      return null;
     }
     KeyExchange kx = made;
     made = null;
