@@ -177,7 +177,7 @@ async function handshakes(bed: Testbed, cp: string, dir: string) {
   const bare: number[] = [];
   let i = 0;
   for await (const line of createInterface({ input: child.stdout })) {
-    const ms = Number(/^connect (\d+)$/.exec(line)?.[1]);
+    const ms = Number(/^connect (\d+\.\d+)$/.exec(line)?.[1]);
     if (!Number.isFinite(ms)) continue;
     if (i >= WARMUP_RUNS) {
       core.push(ms);
@@ -215,7 +215,7 @@ export default async function androidCoreBench(): Promise<void> {
           ratio: median(core) / median(bare),
           target: 1.2,
           detail:
-            `core start() to "connected" ${spread(core, 'ms', 0)} (one JVM, after ` +
+            `core start() to "connected" ${spread(core)} (one JVM, after ` +
             `${WARMUP_RUNS} warm-up connects) ÷ bare openvpn "hold release" to CONNECTED ` +
             `${spread(bare)}; per-pair ratios ${pairedRatios(core, bare)}. Both: the UDP ` +
             'socket, TLS with tls-crypt, credentials, the pushed options, the tunnel set up ' +
