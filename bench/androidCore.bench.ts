@@ -22,7 +22,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { ManagementClient, quoteArg } from '../host/openvpn/management';
 import {
   CONNECT_RETRY_MAX,
   DATA_CIPHERS,
@@ -35,15 +34,18 @@ import {
   createTestbed,
   testbedSupport,
 } from '../host/testing/openvpnTestBed';
+import { bareToConnected } from './bareOpenvpn';
 import { median, pairedRatios, printFigure, spread } from './figure';
 
-const CONNECT_RUNS = 10;
+const CONNECT_RUNS = 20;
 /**
  * Connects before measuring, so that the JIT has compiled the TLS and crypto paths: on this
- * JDK a connect keeps getting faster for about 70 of them (from ~40 ms to ~30 ms; after 20 the
- * handshake code still ran largely interpreted).
+ * JDK a connect keeps getting faster for about 70 of them on an idle machine (from ~40 ms to
+ * ~30 ms; after 20 the handshake code still ran largely interpreted), and on a busy one, where
+ * the compiler threads get less time, for about 300 (medians of 40: 38 ms for the first, 25.5
+ * after 120, 22–23 after 280).
  */
-const WARMUP_RUNS = 100;
+const WARMUP_RUNS = 300;
 const SECONDS = 2;
 const SAMPLES = 5;
 const PORT = 5001;
@@ -137,6 +139,7 @@ async function bareHandshake(bed: Testbed, dir: string): Promise<number> {
   const config = join(dir, 'hold.ovpn');
   const socket = join(dir, 'hold.sock');
   writeFileSync(config, bed.profile(), { mode: 0o600 });
+  const started = performance.now();
   const child = spawn(
     'ip',
     [
@@ -148,38 +151,13 @@ async function bareHandshake(bed: Testbed, dir: string): Promise<number> {
     ],
     { stdio: 'ignore' },
   );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  try {
-    const mgmt = await ManagementClient.connect(socket, Date.now() + 10_000);
-    const ms = await new Promise<number>((resolve, reject) => {
-      let released = 0;
-      mgmt.onMessage((line) => {
-        if (line.startsWith('>HOLD:')) {
-          mgmt
-            .command('state on')
-            .then(() => {
-              released = performance.now();
-              return mgmt.command('hold release');
-            })
-            .catch(reject);
-        } else if (line.startsWith(">PASSWORD:Need 'Auth'")) {
-          mgmt
-            .command(`username "Auth" ${quoteArg(bed.username)}`)
-            .then(() => mgmt.command(`password "Auth" ${quoteArg(bed.password)}`))
-            .catch(reject);
-        } else if (line.includes(',CONNECTED,')) {
-          resolve(performance.now() - released);
-        }
-      });
-      mgmt.onClose(() => reject(new Error('bare openvpn did not connect')));
-    });
-    await mgmt.command('signal SIGTERM').catch(() => child.kill('SIGTERM'));
-    return ms;
-  } finally {
-    const kill = setTimeout(() => child.kill('SIGKILL'), 3000);
-    await exited;
-    clearTimeout(kill);
-  }
+  return bareToConnected(child, {
+    socket,
+    started,
+    failure: 'bare openvpn did not connect',
+    auth: { username: bed.username, password: bed.password },
+    fromRelease: true,
+  });
 }
 
 /** Core connects in one JVM, with a bare openvpn handshake between two measured ones. */
@@ -199,7 +177,7 @@ async function handshakes(bed: Testbed, cp: string, dir: string) {
   const bare: number[] = [];
   let i = 0;
   for await (const line of createInterface({ input: child.stdout })) {
-    const ms = Number(/^connect (\d+)$/.exec(line)?.[1]);
+    const ms = Number(/^connect (\d+\.\d+)$/.exec(line)?.[1]);
     if (!Number.isFinite(ms)) continue;
     if (i >= WARMUP_RUNS) {
       core.push(ms);
@@ -237,7 +215,7 @@ export default async function androidCoreBench(): Promise<void> {
           ratio: median(core) / median(bare),
           target: 1.2,
           detail:
-            `core start() to "connected" ${spread(core, 'ms', 0)} (one JVM, after ` +
+            `core start() to "connected" ${spread(core)} (one JVM, after ` +
             `${WARMUP_RUNS} warm-up connects) ÷ bare openvpn "hold release" to CONNECTED ` +
             `${spread(bare)}; per-pair ratios ${pairedRatios(core, bare)}. Both: the UDP ` +
             'socket, TLS with tls-crypt, credentials, the pushed options, the tunnel set up ' +

@@ -16,15 +16,21 @@ export interface BareDrive {
   failure: string;
   /** Answers its "Auth" password query, for a profile that asks for one. */
   auth?: { username: string; password: string };
+  /**
+   * Starts the clock again when "hold release" is sent, for a comparison with a side that has
+   * no process to start either (`started` then only bounds the wait for the hold).
+   */
+  fromRelease?: boolean;
 }
 
 /**
  * Releases the hold of the just-spawned `child`, answers the password query when asked, and
- * returns the milliseconds from `started` to its CONNECTED state. Stops openvpn either way
+ * returns the milliseconds from `started` (or the release) to its CONNECTED state. Stops openvpn either way
  * (SIGTERM over management, SIGKILL after 3 s) and waits until it has exited.
  */
 export async function bareToConnected(child: ChildProcess, drive: BareDrive): Promise<number> {
-  const { socket, started, failure, auth } = drive;
+  const { socket, failure, auth } = drive;
+  let clock = drive.started;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     const mgmt = await ManagementClient.connect(socket, Date.now() + 10_000);
@@ -33,7 +39,10 @@ export async function bareToConnected(child: ChildProcess, drive: BareDrive): Pr
         if (line.startsWith('>HOLD:')) {
           mgmt
             .command('state on')
-            .then(() => mgmt.command('hold release'))
+            .then(() => {
+              if (drive.fromRelease) clock = performance.now();
+              return mgmt.command('hold release');
+            })
             .catch(reject);
         } else if (auth && line.startsWith(">PASSWORD:Need 'Auth'")) {
           mgmt
@@ -41,7 +50,7 @@ export async function bareToConnected(child: ChildProcess, drive: BareDrive): Pr
             .then(() => mgmt.command(`password "Auth" ${quoteArg(auth.password)}`))
             .catch(reject);
         } else if (line.includes(',CONNECTED,')) {
-          resolve(performance.now() - started);
+          resolve(performance.now() - clock);
         }
       });
       mgmt.onClose(() => reject(new Error(failure)));

@@ -21,7 +21,7 @@ import java.util.concurrent.atomic.AtomicLong;
  * The benchmark side of the Android tunnel's JVM core (driven by bench/androidCore.bench.ts,
  * inside the testbed's namespace). Reads the user name, the password and the profile from stdin.
  *
- *   connect N [DIR]      connects N times; prints "connect MS" for each (start() to connected);
+ *   connect N [DIR]      connects N times; prints "connect MS.mmm" for each (start() to connected);
  *                        with DIR, waits for DIR/go-I before connect I
  *   core SECONDS PORT TO [SAMPLES]
  *                        connects, then sends UDP through the in-memory tun to the server's
@@ -111,11 +111,12 @@ public final class CoreBench {
           long t0 = System.nanoTime();
           c.start();
           l.connected.await(30, TimeUnit.SECONDS);
-          long ms = (System.nanoTime() - t0) / 1_000_000;
+          long micros = (System.nanoTime() - t0) / 1000;
           if (!"connected".equals(c.stage())) throw new IllegalStateException("no tunnel");
           c.stop();
           c.join(5000);
-          System.out.println("connect " + ms);
+          // In microseconds: whole milliseconds would round every connect down.
+          System.out.println("connect " + micros / 1000 + "." + String.format(java.util.Locale.ROOT, "%03d", micros % 1000));
           System.out.flush();
           if (args.length <= 2) Thread.sleep(200);
         }

@@ -39,7 +39,7 @@ final class KeyExchange {
   static final int MAX_PENDING_TEXT = 16 * 1024;
 
   final int keyId;
-  private final Peer peer;
+  private Peer peer;
   private final byte[] preMaster = new byte[48];
   private final byte[] random1 = new byte[32];
   private final byte[] random2 = new byte[32];
@@ -65,6 +65,11 @@ final class KeyExchange {
     random.nextBytes(preMaster);
     random.nextBytes(random1);
     random.nextBytes(random2);
+  }
+
+  /** Hands a prepared exchange (made before its session, with no peer) to its session. */
+  void attach(Peer peer) {
+    this.peer = peer;
   }
 
   /** Whether TLS has begun with the server (its reset is in). */
