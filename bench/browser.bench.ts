@@ -8,7 +8,7 @@
  *   ÷ one with an empty relay cache, to the home screen drawn (a frame after it appears) and to the
  *   main thread quiet (no long task for 500 ms after home), with the stored choice an operator
  *   server, a relay near the top and the last relay (its record stored beside the cache, as a tap
- *   on its row leaves it); the list endpoints held so that neither side pays for a download
+ *   on its row leaves it, on both sides, so that both draw the same card); the list endpoints held so that neither side pays for a download
  *   (medians of 9 interleaved runs).
  * - servers-list: with 20,000 relays, the servers screen's first rows (from the tap on the card
  *   to the first row drawn) ÷ the same with 20 relays (target 1.5), and a jump to the list's end
@@ -151,6 +151,29 @@ async function storeRaw(page: Page, key: string, raw: string): Promise<void> {
   );
 }
 
+/** Runs `work` on a page of the app's origin that runs no app (a blank page put in its place). */
+async function onBlankPage<T>(
+  context: BrowserContext,
+  host: TestHost,
+  work: (page: Page) => Promise<T>,
+): Promise<T> {
+  const page = await context.newPage();
+  try {
+    const blank = `${new URL(host.address).origin}/bench-blank`;
+    await page.route(blank, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><title>-</title>',
+      }),
+    );
+    await page.goto(blank);
+    return await work(page);
+  } finally {
+    await page.close();
+  }
+}
+
 interface LaterLaunch {
   /** Navigation start to a frame drawn after the home screen appeared, in ms. */
   home: number;
@@ -174,12 +197,20 @@ async function laterLaunch(context: BrowserContext, host: TestHost): Promise<Lat
       polling: 'raf',
       timeout: 60_000,
     });
-    const home = await page.evaluate(
+    // The time, and the card as that frame drew it.
+    const drawn = await page.evaluate(
       () =>
-        new Promise<number>((resolve) =>
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+        new Promise<{ at: number; card: string }>((resolve) =>
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const at = performance.now();
+              const el = document.querySelector<HTMLElement>('[data-testid="location-card"]');
+              resolve({ at, card: (el?.innerText ?? '').split('\n')[0] });
+            }, 0),
+          ),
         ),
     );
+    const home = drawn.at;
     const quiet = await page.evaluate(
       ([from, quietMs]) =>
         new Promise<number>((resolve) => {
@@ -194,8 +225,7 @@ async function laterLaunch(context: BrowserContext, host: TestHost): Promise<Lat
         }),
       [home, QUIET_MS],
     );
-    const card = (await page.locator('[data-testid="location-card"]').innerText()).split('\n')[0];
-    return { home, quiet, card };
+    return { home, quiet, card: drawn.card };
   } finally {
     await page.close();
     host.host.lists.relay.release();
@@ -290,8 +320,27 @@ async function laterLaunchRow(browser: Browser, dist: string): Promise<void> {
         await waitForStored(setup.context, setup.host, 'chosenRelayKey');
       }
     }
+    // Both sides draw the same card: the empty side keeps the chosen relay's record too (as a
+    // user who chose it and whose cache was then lost would), put back before each of its
+    // launches and, for equal work, each side's own written again before each launch.
+    const records = new Map<string, string | null>();
+    for (const setup of setups) {
+      if (setup.side.rows === 0 || setup.choice.name === 'operator') continue;
+      const raw = await onBlankPage(setup.context, setup.host, (p) =>
+        storedRaw(p, 'chosenRelayKey'),
+      );
+      records.set(setup.choice.name, raw);
+    }
     for (let i = 0; i < runs; i++) {
-      for (const setup of setups) setup.times.push(await laterLaunch(setup.context, setup.host));
+      for (const setup of setups) {
+        const record = records.get(setup.choice.name);
+        if (record) {
+          await onBlankPage(setup.context, setup.host, (p) =>
+            storeRaw(p, 'chosenRelayKey', record),
+          );
+        }
+        setup.times.push(await laterLaunch(setup.context, setup.host));
+      }
     }
     for (const choice of choices) {
       const [empty, full] = sides.map((side) =>
@@ -318,7 +367,7 @@ async function laterLaunchRow(browser: Browser, dist: string): Promise<void> {
             `${what}, stored choice ${choice.what}: 10,000 cached relays ${spread(a, 'ms', 0)} ÷ ` +
             `empty relay cache ${spread(b, 'ms', 0)}, per run ${pairedRatios(a, b)}; both later ` +
             `launches of the same build with the same operator cache and stored choice (for a relay, ` +
-            `its record stored beside the cache as a tap on its row leaves it), both list ` +
+            `its record stored beside the cache as a tap on its row leaves it, on both sides), both list ` +
             `downloads held (interleaved runs); ${cards}`,
         });
       }
