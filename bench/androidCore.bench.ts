@@ -34,7 +34,7 @@ import {
   createTestbed,
   testbedSupport,
 } from '../host/testing/openvpnTestBed';
-import { bareToConnected } from './bareOpenvpn';
+import { bareToConnected, spawnHeldOpenvpn } from './bareOpenvpn';
 import { median, pairedRatios, printFigure, spread } from './figure';
 
 const CONNECT_RUNS = 20;
@@ -140,17 +140,10 @@ async function bareHandshake(bed: Testbed, dir: string): Promise<number> {
   const socket = join(dir, 'hold.sock');
   writeFileSync(config, bed.profile(), { mode: 0o600 });
   const started = performance.now();
-  const child = spawn(
-    'ip',
-    [
-      ...['netns', 'exec', bed.ns, 'openvpn', '--config', config],
-      ...['--management', socket, 'unix', '--management-hold', '--management-query-passwords'],
-      ...['--auth-retry', 'none', '--script-security', '1', '--data-ciphers', DATA_CIPHERS],
-      ...['--server-poll-timeout', String(SERVER_POLL_TIMEOUT_S)],
-      ...['--connect-retry-max', String(CONNECT_RETRY_MAX), '--verb', '3'],
-    ],
-    { stdio: 'ignore' },
-  );
+  const child = spawnHeldOpenvpn(bed.ns, config, socket, [
+    ...['--server-poll-timeout', String(SERVER_POLL_TIMEOUT_S)],
+    ...['--connect-retry-max', String(CONNECT_RETRY_MAX)],
+  ]);
   return bareToConnected(child, {
     socket,
     started,

@@ -2,10 +2,35 @@
  * Bare openvpn, as the benches drive it beside the engine: the process waits on its management
  * hold, and is told no more than it must to come up.
  */
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
 import { ManagementClient, quoteArg } from '../host/openvpn/management';
+import { DATA_CIPHERS } from '../host/openvpn/openvpnEngine';
+
+/**
+ * Bare openvpn in namespace `ns` on the profile `config`, held on the management socket `socket`
+ * and asking there for the password, with the engine's ciphers, no retry after a refused login
+ * and no scripts; `extra` adds options.
+ */
+export function spawnHeldOpenvpn(
+  ns: string,
+  config: string,
+  socket: string,
+  extra: string[] = [],
+): ChildProcess {
+  return spawn(
+    'ip',
+    [
+      ...['netns', 'exec', ns, 'openvpn', '--config', config],
+      ...['--management', socket, 'unix', '--management-hold', '--management-query-passwords'],
+      ...['--auth-retry', 'none', '--script-security', '1', '--data-ciphers', DATA_CIPHERS],
+      ...extra,
+      ...['--verb', '3'],
+    ],
+    { stdio: 'ignore' },
+  );
+}
 
 export interface BareDrive {
   /** The management socket openvpn listens on. */

@@ -46,7 +46,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { relayListText } from '../fixtures/relayList';
 import { jsonSource, textSource } from '../host/lists';
-import { DATA_CIPHERS } from '../host/openvpn/openvpnEngine';
 import { sanitizeProfile } from '../host/openvpn/profile';
 import { type Testbed, createTestbed, testbedSupport } from '../host/testing/openvpnTestBed';
 import { startHost } from '../host/server';
@@ -61,7 +60,7 @@ import {
 } from '../e2e/harness';
 import { storedRaw } from '../e2e/journeyHelpers';
 import { chooseGlobalServer } from '../e2e/tunnelHelpers';
-import { bareToConnected } from './bareOpenvpn';
+import { bareToConnected, spawnHeldOpenvpn } from './bareOpenvpn';
 import { median, pairedRatios, printFigure, spread } from './figure';
 
 const VIEWPORT = { width: 412, height: 915 };
@@ -577,16 +576,7 @@ async function bareConnect(bed: Testbed, dir: string): Promise<number> {
   const socket = join(dir, 'bare.sock');
   writeFileSync(config, checked.profile, { mode: 0o600 });
   const started = performance.now();
-  const child = spawn(
-    'ip',
-    [
-      ...['netns', 'exec', bed.ns, 'openvpn', '--config', config],
-      ...['--management', socket, 'unix', '--management-hold', '--management-query-passwords'],
-      ...['--auth-retry', 'none', '--script-security', '1', '--data-ciphers', DATA_CIPHERS],
-      ...['--verb', '3'],
-    ],
-    { stdio: 'ignore' },
-  );
+  const child = spawnHeldOpenvpn(bed.ns, config, socket);
   return bareToConnected(child, {
     socket,
     started,
