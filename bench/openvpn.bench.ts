@@ -35,7 +35,13 @@ import { testbedSupport } from '../host/testing/openvpnTestBed';
 import { bareToConnected } from './bareOpenvpn';
 import { median, pairedRatios, printFigure, spread } from './figure';
 
-const ROUNDS = 15;
+const ROUNDS = 40;
+/**
+ * The pause before each timed run, the same for both sides: the kernel finishes tearing down
+ * the last run's device and table (work it defers) before the next run starts.
+ */
+const SETTLE_MS = 100;
+const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 const TRACE = Boolean(process.env.VELKORA_BENCH_TRACE);
 
 interface Case {
@@ -172,7 +178,9 @@ export default async function openvpnBench(): Promise<void> {
     }
     for (let round = 0; round < ROUNDS; round++) {
       for (const c of cases) {
+        await settle();
         c.engineTimes.push(await engineRun(c, false));
+        await settle();
         c.bareTimes.push(await bareRun(c, profiles.get(c)!));
       }
     }

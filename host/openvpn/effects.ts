@@ -31,6 +31,7 @@ import {
   removeLockdown,
   removeLockdownSync,
 } from './system/lockdown';
+import { NftShell } from './system/nftShell';
 import { recoverJournals } from './system/recovery';
 import {
   type RouteEntry,
@@ -55,7 +56,7 @@ export interface Prepared {
   profile: string;
   targets: LockdownTarget[];
   journal: Journal;
-  /** The journal write that names the lockdown table (null without a lockdown). */
+  /** The journal write that names the lockdown table (null without one; set by journalAhead()). */
   lockdownJournaled: Promise<void> | null;
   /** The journal write that carries the resolver's backup (resolved at once without one). */
   dnsBackup: Promise<void>;
@@ -77,6 +78,8 @@ export class SystemEffects {
   private kept: Journal | null = null;
   /** Whether nft runs (asked once, when the lockdown is on). */
   private nftProbe: Promise<boolean> | null = null;
+  /** The nft that loads the lockdown tables, started with the engine (when the lockdown is on). */
+  private readonly nft: NftShell;
   /** Whether systemd-resolved takes the DNS settings (asked once). */
   private resolvedProbe: Promise<boolean> | null = null;
 
@@ -87,9 +90,18 @@ export class SystemEffects {
     this.lockdown = options.lockdown;
     this.without = options.without;
     if (!this.without.has('ipv6')) this.ipv6Probe = ipv6Enabled(this.netns);
-    if (this.lockdown) this.nftProbe = nftWorks().catch(() => false);
+    this.nft = new NftShell(this.netns);
+    if (this.lockdown) {
+      this.nftProbe = nftWorks().catch(() => false);
+      this.nft.start();
+    }
     if (!this.without.has('dns'))
       this.resolvedProbe = resolvedServes(this.netns).catch(() => false);
+  }
+
+  /** The engine is going away: its nft ends. */
+  close(): void {
+    this.nft.close();
   }
 
   /** Undoes the journals of hosts that are gone. */
@@ -105,13 +117,12 @@ export class SystemEffects {
   }
 
   /**
-   * Journals what the run is about to change, before openvpn starts: the lockdown table and the
-   * resolver's backup, in one write begun here and awaited later.
+   * What the run needs before openvpn starts: with a lockdown, the relays' addresses (openvpn
+   * gets them instead of host names) and the table's name; whether IPv6 is on.
    */
   async prepare(profile: string, facts: ProfileFacts, device: string): Promise<Prepared> {
     const journal = new Journal(this.stateDir, this.netns);
     let targets: LockdownTarget[] = [];
-    let lockdownJournaled: Promise<void> | null = null;
     if (this.lockdown) {
       // Relays named by host name are looked up now, before the lockdown shuts DNS off, and
       // openvpn gets the addresses instead.
@@ -121,14 +132,25 @@ export class SystemEffects {
       if (!(await this.nftProbe)) {
         throw new Error('Lockdown needs nftables (the "nft" program), which is not installed.');
       }
-      // Journaled first (below, in one write with the resolver's backup); the table itself is
-      // loaded while openvpn starts and is held.
+      // Running again if it ended since (it is looked after, not relied on).
+      this.nft.start();
+      // Journaled first (see journalAhead()); the table itself is loaded while openvpn is held.
       journal.entry.lockdownTable = `velkora_${process.pid}_${device}`;
     }
+    const ipv6 = this.ipv6Probe !== null && (await this.ipv6Probe);
+    const dnsBackup = Promise.resolve();
+    return { profile, targets, journal, lockdownJournaled: null, dnsBackup, ipv6 };
+  }
+
+  /**
+   * Journals what the run is about to change, once openvpn is spawned (it changes nothing
+   * before its hold is released): the lockdown table and the resolver's backup, in one write
+   * begun here and awaited where each change is made.
+   */
+  async journalAhead(prepared: Prepared): Promise<void> {
+    const { journal } = prepared;
     // The resolver's backup is journaled while openvpn starts (with the text to come still
-    // unknown), so that "connected" waits only for the file's own write (see applyDns()).
-    // One journal write carries it and the lockdown table, begun before the spawns.
-    let dnsBackup: Promise<void> = Promise.resolve();
+    // unknown), so that writing resolv.conf waits only for the file's own write (applyDns()).
     if (!this.without.has('dns') && !(await this.resolvedProbe)) {
       try {
         journal.entry.resolv = resolvBackupOf(resolvConfPath(this.netns), null);
@@ -137,18 +159,18 @@ export class SystemEffects {
       }
     }
     if (journal.entry.resolv || journal.entry.lockdownTable) {
-      const saved = journal.save();
-      if (journal.entry.lockdownTable) lockdownJournaled = saved;
+      // The table may go in once the journal names it; the resolver waits for the disk.
+      const { visible, durable: saved } = journal.saveNew();
+      if (journal.entry.lockdownTable) prepared.lockdownJournaled = visible;
       if (journal.entry.resolv) {
-        dnsBackup = saved.catch(() => {
+        prepared.dnsBackup = saved.catch(() => {
           // Not journaled for sure: applyDns() backs it up again before writing.
           journal.entry.resolv = null;
         });
       }
       saved.catch(() => undefined);
+      visible.catch(() => undefined);
     }
-    const ipv6 = this.ipv6Probe !== null && (await this.ipv6Probe);
-    return { profile, targets, journal, lockdownJournaled, dnsBackup, ipv6 };
   }
 
   /** openvpn did not start: the table and the resolver were only journaled, so the journal goes. */
@@ -163,7 +185,7 @@ export class SystemEffects {
 
   /**
    * Loads the lockdown table while openvpn starts; openvpn stays held until it is in, so that it
-   * sends nothing before. nft starts now and reads the table once the journal names it.
+   * sends nothing before. nft gets the table once the journal names it.
    */
   startLockdown(prepared: Prepared, device: string): Promise<void> {
     const table = prepared.journal.entry.lockdownTable;
@@ -171,10 +193,9 @@ export class SystemEffects {
       prepared.lockdownJournaled && table
         ? applyLockdown(
             this.netns,
-            table,
             lockdownRuleset(table, device, prepared.targets),
-            true,
             prepared.lockdownJournaled,
+            this.nft,
           )
         : Promise.resolve();
     lockdownReady.catch(() => undefined);
@@ -210,6 +231,14 @@ export class SystemEffects {
         servers: [...new Set([...run.pushed.servers, ...found.servers])].slice(0, 3),
         domains: [...new Set([...run.pushed.domains, ...found.domains])].slice(0, 6),
       };
+      // resolv.conf can name the relay's servers now, while openvpn sets up the device and
+      // its routes, so that "connected" has no file to write (systemd-resolved's settings
+      // belong to the device and wait for it).
+      if (run.pushed.servers.length > 0) {
+        run.dnsStep = run.dnsStep.then(() =>
+          run.alive && !run.ending ? this.applyDns(run, true) : undefined,
+        );
+      }
       return;
     }
     if (this.without.has('routes')) return;
@@ -234,8 +263,11 @@ export class SystemEffects {
     run.saving = run.dnsStep.then(() => run.journal.save()).catch(() => undefined);
   }
 
-  /** Points the resolver at the servers the relay pushed; reports nothing itself. */
-  async applyDns(run: Run): Promise<void> {
+  /**
+   * Points the resolver at the servers the relay pushed; reports nothing itself. `early`: the
+   * push has just come, and the device may not be there yet.
+   */
+  async applyDns(run: Run, early = false): Promise<void> {
     if (this.without.has('dns')) return;
     const dns = run.pushed;
     if (dns.servers.length === 0) {
@@ -246,7 +278,9 @@ export class SystemEffects {
       return;
     }
     try {
-      if (await this.resolvedProbe) {
+      const resolved = await this.resolvedProbe;
+      if (resolved && early) return;
+      if (resolved) {
         await applyResolved(run.device, dns.servers, dns.domains);
         run.dnsApplied = 'resolved';
       } else {

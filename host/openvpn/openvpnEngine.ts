@@ -182,6 +182,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       }
       await this.liftKept();
     });
+    this.effects.close();
     this.setExitHook(false);
   }
 
@@ -225,6 +226,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
           : 'OpenVPN could not be started.',
       );
     }
+    await this.effects.journalAhead(prepared);
     const locked = journal.entry.lockdownTable !== null;
     const lockdownReady = this.effects.startLockdown(prepared, device);
     const { dnsBackup } = prepared;

@@ -187,27 +187,6 @@ describe('the journal', () => {
     expect(readFileSync(path, 'utf8')).toBe('nameserver 9.9.9.9\n');
   });
 
-  test('a burst of changes costs two writes at most, and each save sees its change on disk', async () => {
-    const journal = new Journal(join(dir, 'state'), undefined);
-    const write = jest.spyOn(journal as unknown as { write: () => Promise<void> }, 'write');
-    const saves: Promise<void>[] = [];
-    for (let i = 0; i < 20; i++) {
-      journal.entry.addedRoutes.push({ family: 4, dst: `10.0.0.${i}` });
-      const count = i + 1;
-      saves.push(
-        journal.save().then(() => {
-          const onDisk = JSON.parse(readFileSync(journal.path, 'utf8')) as Journal['entry'];
-          expect(onDisk.addedRoutes.length).toBeGreaterThanOrEqual(count);
-        }),
-      );
-    }
-    await Promise.all(saves);
-    expect(write.mock.calls.length).toBeLessThanOrEqual(2);
-    expect(JSON.parse(readFileSync(journal.path, 'utf8')).addedRoutes).toHaveLength(20);
-    await journal.remove();
-    expect(existsSync(journal.path)).toBe(false);
-  });
-
   test.each([
     ['the text known, the file not written', 'nameserver 10.8.0.1\n', false, false],
     ['the text still unknown, the file not written', null, false, false],
@@ -242,5 +221,50 @@ describe('the journal', () => {
     expect(await recoverJournals(join(dir, 'state'))).toEqual([]);
     expect(readFileSync(path, 'utf8')).toBe('nameserver 10.8.0.1\n');
     expect(existsSync(journal.path)).toBe(true);
+  });
+});
+
+describe('journal writes', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), `velkora-state-${process.pid}-`));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('a burst of changes costs two writes at most, and each save sees its change on disk', async () => {
+    const journal = new Journal(join(dir, 'state'), undefined);
+    const write = jest.spyOn(journal as unknown as { write: () => Promise<void> }, 'write');
+    const saves: Promise<void>[] = [];
+    for (let i = 0; i < 20; i++) {
+      journal.entry.addedRoutes.push({ family: 4, dst: `10.0.0.${i}` });
+      const count = i + 1;
+      saves.push(
+        journal.save().then(() => {
+          const onDisk = JSON.parse(readFileSync(journal.path, 'utf8')) as Journal['entry'];
+          expect(onDisk.addedRoutes.length).toBeGreaterThanOrEqual(count);
+        }),
+      );
+    }
+    await Promise.all(saves);
+    expect(write.mock.calls.length).toBeLessThanOrEqual(2);
+    expect(JSON.parse(readFileSync(journal.path, 'utf8')).addedRoutes).toHaveLength(20);
+    await journal.remove();
+    expect(existsSync(journal.path)).toBe(false);
+  });
+
+  test('a new journal is found under its name once visible; later writes take the usual way', async () => {
+    const journal = new Journal(join(dir, 'state'), undefined);
+    journal.entry.lockdownTable = 'velkora_1_vk000001';
+    const first = journal.saveNew();
+    await first.visible;
+    // What a host starting after a crash of this one reads.
+    expect(JSON.parse(readFileSync(journal.path, 'utf8')).lockdownTable).toBe('velkora_1_vk000001');
+    await first.durable;
+    journal.entry.lockdownTable = null;
+    const again = journal.saveNew();
+    expect(again.visible).toBe(again.durable);
+    await again.durable;
+    expect(JSON.parse(readFileSync(journal.path, 'utf8')).lockdownTable).toBeNull();
+    expect(readdirSync(join(dir, 'state'))).toEqual([expect.stringMatching(/^run-.*\.json$/)]);
   });
 });

@@ -73,6 +73,26 @@ export class Journal {
     return this.queued;
   }
 
+  /**
+   * The first write of a new journal, which has no older text a power cut could cost: the file
+   * is put in place before it is flushed, and `visible` resolves then, `durable` once it is on
+   * disk (as save() does). What only the running kernel keeps, like a lockdown table, may go in
+   * once the journal is visible: a host that dies finds it named for the next host to lift, and
+   * a power cut takes the table with the journal. What outlives a reboot (resolv.conf) waits for
+   * `durable`. A journal written before gets the usual write, and both resolve with it.
+   */
+  saveNew(): { visible: Promise<void>; durable: Promise<void> } {
+    if (this.writing || this.queued || this.onDisk !== null) {
+      const durable = this.save();
+      return { visible: durable, durable };
+    }
+    let shown: () => void = () => undefined;
+    const placed = new Promise<void>((resolve) => (shown = resolve));
+    const durable = (this.writing = this.track(this.write(() => shown())));
+    // A write that fails before the rename rejects both.
+    return { visible: Promise.race([placed, durable]), durable };
+  }
+
   private track(write: Promise<void>): Promise<void> {
     const done = () => {
       if (this.writing === tracked) this.writing = null;
@@ -81,19 +101,24 @@ export class Journal {
     return tracked;
   }
 
-  private async write(): Promise<void> {
+  /** With `placed`, the file takes its name before the flush, and `placed` is told then. */
+  private async write(placed?: () => void): Promise<void> {
     const text = JSON.stringify(this.entry);
-    if (text === this.onDisk) return;
+    if (text === this.onDisk) return placed?.();
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     const temporary = `${this.path}.tmp`;
     const handle = await open(temporary, 'w', 0o600);
     try {
       await handle.writeFile(text);
+      if (placed) {
+        await rename(temporary, this.path);
+        placed();
+      }
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await rename(temporary, this.path);
+    if (!placed) await rename(temporary, this.path);
     await syncDir(this.dir);
     this.onDisk = text;
   }

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 
 import { inNamespace, runCommand } from './commands';
+import { type NftShell, oneLine } from './nftShell';
 
 export interface LockdownTarget {
   address: string;
@@ -54,25 +55,29 @@ export function lockdownRuleset(
 }
 
 /**
- * Loads the lockdown table. A table of the same name (a previous run of this pid) goes first, in
- * the same transaction, unless `fresh` says the name is new: deleting a table makes the kernel
- * wait for its readers (tens of milliseconds), which a new name never needs.
+ * Loads the lockdown table, under a name no table has yet (so that nothing waits for a deletion's
+ * readers). nft is asked once `after` resolves (the journal names the table): the engine's own
+ * nft when `shell` is given and runs, a new one otherwise.
  */
 export async function applyLockdown(
   netns: string | undefined,
-  table: string,
   ruleset: string,
-  fresh = false,
-  /** nft starts at once but gets the table only once this resolves (the journal is saved). */
   after: Promise<unknown> = Promise.resolve(),
+  shell?: NftShell,
 ): Promise<void> {
-  const script = fresh ? ruleset : `table inet ${table}\ndelete table inet ${table}\n${ruleset}`;
-  const input = after.then(() => script);
-  const result = await runCommand(inNamespace(netns, ['nft', '-f', '-']), input);
-  await input;
-  if (result.code !== 0) {
-    throw new Error(`the lockdown firewall could not be set (${result.stderr.trim() || 'nft'})`);
+  let complaint: string;
+  try {
+    if (!shell) throw new Error('no nft running');
+    await after;
+    complaint = await shell.run(oneLine(ruleset));
+  } catch {
+    // A new nft starts at once and reads the table once `after` resolves.
+    const input = after.then(() => ruleset);
+    const result = await runCommand(inNamespace(netns, ['nft', '-f', '-']), input);
+    await input;
+    complaint = result.code === 0 ? '' : result.stderr.trim() || 'nft';
   }
+  if (complaint) throw new Error(`the lockdown firewall could not be set (${complaint})`);
 }
 
 export async function removeLockdown(netns: string | undefined, table: string): Promise<void> {
