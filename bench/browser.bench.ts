@@ -30,6 +30,7 @@
  *   interleaved runs).
  */
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
   cpSync,
   existsSync,
@@ -67,7 +68,7 @@ const VIEWPORT = { width: 412, height: 915 };
 const TRACE = Boolean(process.env.VELKORA_BENCH_TRACE);
 /** How long a finger rests on the screen in a tap (typically 50–100 ms). */
 const TAP_HOLD_MS = 50;
-const TAP_ROUNDS = 11;
+const TAP_ROUNDS = 21;
 const HOME = '[data-testid="home-screen"]';
 
 function verdict(name: string, ratio: number, target: number, detail: string): void {
@@ -572,17 +573,23 @@ async function firstPaintRow(browser: Browser, dist: string): Promise<void> {
 async function bareConnect(bed: Testbed, dir: string): Promise<number> {
   const checked = sanitizeProfile(bed.profile());
   if (!checked.ok) throw new Error(checked.reason);
-  const config = join(dir, 'bare.ovpn');
+  // A new file each round, as the engine writes one.
+  const config = join(dir, `bare-${randomBytes(4).toString('hex')}.ovpn`);
   const socket = join(dir, 'bare.sock');
-  writeFileSync(config, checked.profile, { mode: 0o600 });
+  // From the profile as text, as the app starts: writing the file is on the clock.
   const started = performance.now();
+  writeFileSync(config, checked.profile, { mode: 0o600 });
   const child = spawnHeldOpenvpn(bed.ns, config, socket);
-  return bareToConnected(child, {
-    socket,
-    started,
-    failure: 'bare openvpn did not connect',
-    auth: { username: bed.username, password: bed.password },
-  });
+  try {
+    return await bareToConnected(child, {
+      socket,
+      started,
+      failure: 'bare openvpn did not connect',
+      auth: { username: bed.username, password: bed.password },
+    });
+  } finally {
+    rmSync(config, { force: true });
+  }
 }
 
 /** The tap on the connect button (its pointerup) to a frame drawn with "Connected". */
@@ -800,8 +807,9 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
         `a tap (pointer down, ${TAP_HOLD_MS} ms, up), from its pointerup (the input event at which ` +
         `the tap is known to be one; the button acts on it, and only the connectivity lookup starts ` +
         `earlier, as the finger lands) to a frame drawn with "Connected", the app in ` +
-        `Chromium with the host's openvpn engine ${spread(app)} ÷ bare openvpn spawn to ` +
-        `CONNECTED on the same server ${spread(bare)}; per-round ratios ${pairedRatios(app, bare)}. ` +
+        `Chromium with the host's openvpn engine ${spread(app)} ÷ bare openvpn, its profile ` +
+        `file written and spawned, to CONNECTED on the same server ${spread(bare)}; per-round ` +
+        `ratios ${pairedRatios(app, bare)}. ` +
         'The app side includes the page, the channel to the host, the engine (profile, files, ' +
         'openvpn, its management exchange) and drawing; the bare side openvpn with the hold ' +
         `released over management (${TAP_ROUNDS} interleaved rounds in one run)`,

@@ -12,7 +12,8 @@
  * pointed at its own copy of the profile, socket and device name), so that it does the same
  * openvpn work (same options, same pushed routes added, same IPv6 routes); timed from spawning
  * it to its CONNECTED state, driven over the management socket as little as possible (hold
- * release, nothing else). Its profile file is written before the clock starts.
+ * release, nothing else). Both start from the profile as text: the bare side's clock includes
+ * writing its profile file, as the engine's includes writing its own.
  *
  * The relay runs in its own namespace behind a router namespace (the leak tests' bed), openvpn
  * in a client namespace with a default route. All six series are interleaved, one run of each
@@ -102,9 +103,9 @@ function bareArgv(argv: string[], dir: string): string[] {
 async function bareRun(c: Case, profile: string): Promise<number> {
   if (!c.argv) throw new Error(`${c.name}: the engine's command line was not captured`);
   const dir = mkdtempSync(join(tmpdir(), 'velkora-bench-'));
-  writeFileSync(join(dir, 'profile.ovpn'), profile, { mode: 0o600 });
   const argv = bareArgv(c.argv, dir);
   const started = performance.now();
+  writeFileSync(join(dir, 'profile.ovpn'), profile, { mode: 0o600 });
   const child = spawn('ip', ['netns', 'exec', c.bed.client, ...argv], {
     cwd: dir,
     stdio: 'ignore',
