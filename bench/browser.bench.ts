@@ -68,6 +68,12 @@ const VIEWPORT = { width: 412, height: 915 };
 const TRACE = Boolean(process.env.VELKORA_BENCH_TRACE);
 /** How long a finger rests on the screen in a tap (typically 50–100 ms). */
 const TAP_HOLD_MS = 50;
+/**
+ * The pause before each timed connect, the same for both sides (as in the openvpn bench): a
+ * tap comes to a machine at rest, and the last run's tunnel is torn down by then.
+ */
+const SETTLE_MS = 100;
+const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 const TAP_ROUNDS = 21;
 const HOME = '[data-testid="home-screen"]';
 
@@ -786,6 +792,7 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
     await bareConnect(bed, dir);
     for (let i = 0; i < TAP_ROUNDS; i++) {
       hostTrace.length = 0;
+      await settle();
       app.push(await tapToConnected(page));
       if (TRACE && i >= TAP_ROUNDS - 3) {
         const pageTrace = (await page.evaluate('window.__tapTrace')) as string[];
@@ -797,6 +804,7 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
         }
       }
       await disconnect();
+      await settle();
       bare.push(await bareConnect(bed, dir));
     }
     printFigure({
