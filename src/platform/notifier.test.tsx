@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { ChangeNotifier, MultiProvider, provide, useRead, useWatch } from './notifier';
+import { ChangeNotifier, MultiProvider, provide, useRead, useSelect, useWatch } from './notifier';
 
 class Counter extends ChangeNotifier {
   static made = 0;
@@ -62,4 +62,29 @@ test('shared controllers are made on first look-up, rebuild only their observers
   const shared = counter!;
   unmount();
   expect(shared.isDisposed).toBe(true);
+});
+
+test('a view that selects one fact is rebuilt only when that fact changes', () => {
+  let builds = 0;
+  let counter: Counter | undefined;
+  function Parity() {
+    const c = useSelect(Counter, (it) => it.count % 2 === 0);
+    builds += 1;
+    counter = c;
+    return <Text>{c.count % 2 === 0 ? 'even' : 'odd'}</Text>;
+  }
+  render(
+    <MultiProvider providers={[provide(Counter, () => new Counter())]}>
+      <Parity />
+    </MultiProvider>,
+  );
+  builds = 0;
+  act(() => counter!.bump());
+  expect(screen.getByText('odd')).toBeTruthy();
+  // Notified, the fact the same: nothing rebuilt.
+  act(() => counter!.notifyListeners());
+  expect(builds).toBe(1);
+  act(() => counter!.bump());
+  expect(screen.getByText('even')).toBeTruthy();
+  expect(builds).toBe(2);
 });

@@ -150,6 +150,28 @@ export function useWatch<T extends ChangeNotifier>(type: ControllerType<T>): T {
   return controller;
 }
 
+/**
+ * Looks up a shared controller and rebuilds the calling view only when `select` gives another
+ * value after a notification (compared with Object.is, so it gives text, a number or a flag):
+ * for a view that shows one fact of a controller that notifies often.
+ */
+export function useSelect<T extends ChangeNotifier, V extends string | number | boolean | null>(
+  type: ControllerType<T>,
+  select: (controller: T) => V,
+): T {
+  const controller = useRegistry().lookup(type);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      controller.addListener(onChange);
+      return () => controller.removeListener(onChange);
+    },
+    [controller],
+  );
+  const snapshot = () => select(controller);
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+  return controller;
+}
+
 /** A section of a view that observes one controller and is rebuilt on each notification. */
 export function Consumer<T extends ChangeNotifier>(props: {
   of: ControllerType<T>;

@@ -20,7 +20,7 @@ import { useFrameDimensions } from '../../platform/frame';
 import { debugPrint, devLog, errorText } from '../../platform/log';
 import { type MaterialIconName } from '../../platform/messageBar';
 import { Navigator } from '../../platform/navigation';
-import { Consumer, useRead, useWatch } from '../../platform/notifier';
+import { Consumer, useRead, useSelect, useWatch } from '../../platform/notifier';
 import { CupertinoActivityIndicator } from '../../platform/spinner';
 import { AdsProvider } from '../../Providers/AdsProvider';
 import { HomeMessages, HomeProvider } from '../../Providers/HomeProvider';
@@ -366,9 +366,16 @@ function chosenServer(): string {
   ]);
 }
 
+/** What the card shows of the choice. */
+function shownLocation(): string {
+  const { flag, country } = HomeProvider._vpnConfig;
+  return JSON.stringify([flag ?? null, country ?? null]);
+}
+
 /** The chosen location; a tap opens the servers screen. */
 function LocationCard(): React.JSX.Element {
-  const home = useWatch(HomeProvider);
+  // Rebuilt when the chosen server changes, not on every stage of a connect.
+  const home = useSelect(HomeProvider, shownLocation);
   const { width } = useFrameDimensions();
 
   const onTap = async (): Promise<void> => {
