@@ -134,21 +134,11 @@ export function useRead<T extends ChangeNotifier>(type: ControllerType<T>): T {
 
 /** Looks up a shared controller and rebuilds the calling view every time it notifies. */
 export function useWatch<T extends ChangeNotifier>(type: ControllerType<T>): T {
-  const controller = useRegistry().lookup(type);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      controller.addListener(onChange);
-      return () => controller.removeListener(onChange);
-    },
-    [controller],
-  );
-  useSyncExternalStore(
-    subscribe,
-    () => controller.version,
-    () => controller.version,
-  );
-  return controller;
+  return useSelect(type, versionOf);
 }
+
+/** Counts the controller's notifications: a new value each time. */
+const versionOf = (controller: ChangeNotifier): number => controller.version;
 
 /**
  * Looks up a shared controller and rebuilds the calling view only when `select` gives another
