@@ -17,8 +17,9 @@
  *   idle home screen, ÷ the budget of 0.1 s.
  * - tap-connected: a tap on the connect button (down, held 50 ms like a finger, up), from its
  *   pointerup to a frame drawn with "Connected", the host running the openvpn engine against a
- *   local server in a private namespace, ÷ bare openvpn from spawn to CONNECTED on the same
- *   server (11 interleaved rounds). Needs root, openvpn, openssl and ip netns.
+ *   local server in a private namespace, ÷ bare openvpn from writing its profile file to
+ *   CONNECTED on the same server (21 interleaved rounds, each run after a 100 ms pause). Needs
+ *   root, openvpn, openssl and ip netns.
  *   Why pointerup: it is the input event at which the user's intent to connect is known, as
  *   the spawn is for bare openvpn. Until the finger lifts, a press may still turn into a scroll
  *   or slide off the button and be no tap at all; the button acts on the release, as buttons
@@ -820,7 +821,8 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
         `ratios ${pairedRatios(app, bare)}. ` +
         'The app side includes the page, the channel to the host, the engine (profile, files, ' +
         'openvpn, its management exchange) and drawing; the bare side openvpn with the hold ' +
-        `released over management (${TAP_ROUNDS} interleaved rounds in one run)`,
+        `released over management (${TAP_ROUNDS} interleaved rounds in one run, each run ` +
+        `after a ${SETTLE_MS} ms pause)`,
     });
   } finally {
     untrace();

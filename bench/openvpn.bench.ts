@@ -17,7 +17,7 @@
  *
  * The relay runs in its own namespace behind a router namespace (the leak tests' bed), openvpn
  * in a client namespace with a default route. All six series are interleaved, one run of each
- * per round after a warm-up round. Targets: 1.10, 1.15 and 1.30.
+ * per round after a warm-up round, each run after a short pause. Targets: 1.10, 1.15 and 1.30.
  *
  * Needs root, openvpn, openssl, nft and ip netns; prints a line and returns otherwise.
  * VELKORA_BENCH_TRACE=1 prints the engine's log lines of the last round with their times.
@@ -196,7 +196,8 @@ export default async function openvpnBench(): Promise<void> {
           `spawn to CONNECTED ${spread(c.bareTimes)}; per-round ratios ` +
           `${pairedRatios(c.engineTimes, c.bareTimes)}. Both: the engine's openvpn command ` +
           `line, the same relay, hold released over management; the engine also checks and ` +
-          `writes the profile and does its own setup (${ROUNDS} interleaved rounds)`,
+          `writes the profile and does its own setup (${ROUNDS} interleaved rounds, each run ` +
+          `after a ${SETTLE_MS} ms pause)`,
       });
     }
   } finally {
