@@ -50,7 +50,7 @@ export interface EffectsOptions {
   without: ReadonlySet<string>;
 }
 
-/** The machine's side of a run before openvpn is spawned. */
+/** The machine's side of a run: made before openvpn is spawned, journaled just after (journalAhead()). */
 export interface Prepared {
   /** The profile openvpn gets (with a lockdown: relays' host names replaced by addresses). */
   profile: string;

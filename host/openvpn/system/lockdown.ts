@@ -65,13 +65,15 @@ export async function applyLockdown(
   after: Promise<unknown> = Promise.resolve(),
   shell?: NftShell,
 ): Promise<void> {
-  let complaint: string;
-  try {
-    if (!shell) throw new Error('no nft running');
+  let complaint: string | null = null;
+  if (shell) {
+    // A journal that never named the table rejects here: nothing is loaded.
     await after;
-    complaint = await shell.run(oneLine(ruleset));
-  } catch {
-    // A new nft starts at once and reads the table once `after` resolves.
+    complaint = await shell.run(oneLine(ruleset)).catch(() => null);
+  }
+  if (complaint === null) {
+    // The engine's nft is not running: a new one starts at once and reads the table once
+    // `after` resolves.
     const input = after.then(() => ruleset);
     const result = await runCommand(inNamespace(netns, ['nft', '-f', '-']), input);
     await input;
