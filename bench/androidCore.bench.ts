@@ -140,12 +140,11 @@ async function bareHandshake(bed: Testbed, dir: string): Promise<number> {
   const socket = join(dir, 'hold.sock');
   writeFileSync(config, bed.profile(), { mode: 0o600 });
   const started = performance.now();
-  const child = spawnHeldOpenvpn(bed.ns, config, socket, [
+  const held = await spawnHeldOpenvpn(bed.ns, config, socket, [
     ...['--server-poll-timeout', String(SERVER_POLL_TIMEOUT_S)],
     ...['--connect-retry-max', String(CONNECT_RETRY_MAX)],
   ]);
-  return bareToConnected(child, {
-    socket,
+  return bareToConnected(held, {
     started,
     failure: 'bare openvpn did not connect',
     auth: { username: bed.username, password: bed.password },

@@ -5,36 +5,56 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
-import { ManagementClient, quoteArg } from '../host/openvpn/management';
+import { ManagementListener, quoteArg } from '../host/openvpn/management';
 import { DATA_CIPHERS } from '../host/openvpn/openvpnEngine';
+
+/** An openvpn process on its management hold, and the socket it connects to. */
+export interface HeldOpenvpn {
+  child: ChildProcess;
+  listener: ManagementListener;
+}
+
+/**
+ * `ip netns exec ns <argv>`, an openvpn command line that names `socket` as its management
+ * socket in client mode (as the engine starts it): the socket listens before openvpn starts.
+ */
+export async function spawnHeld(
+  ns: string,
+  argv: string[],
+  socket: string,
+  cwd?: string,
+): Promise<HeldOpenvpn> {
+  const listener = await ManagementListener.open(socket);
+  const child = spawn('ip', ['netns', 'exec', ns, ...argv], { cwd, stdio: 'ignore' });
+  return { child, listener };
+}
 
 /**
  * Bare openvpn in namespace `ns` on the profile `config`, held on the management socket `socket`
- * and asking there for the password, with the engine's ciphers, no retry after a refused login
- * and no scripts; `extra` adds options.
+ * (which it connects to, as the engine's does) and asking there for the password, with the
+ * engine's ciphers, no retry after a refused login and no scripts; `extra` adds options.
  */
 export function spawnHeldOpenvpn(
   ns: string,
   config: string,
   socket: string,
   extra: string[] = [],
-): ChildProcess {
-  return spawn(
-    'ip',
+): Promise<HeldOpenvpn> {
+  return spawnHeld(
+    ns,
     [
-      ...['netns', 'exec', ns, 'openvpn', '--config', config],
-      ...['--management', socket, 'unix', '--management-hold', '--management-query-passwords'],
+      ...['openvpn', '--config', config],
+      ...['--management', socket, 'unix', '--management-client', '--management-hold'],
+      '--management-query-passwords',
       ...['--auth-retry', 'none', '--script-security', '1', '--data-ciphers', DATA_CIPHERS],
       ...extra,
       ...['--verb', '3'],
     ],
-    { stdio: 'ignore' },
+    socket,
   );
 }
 
 export interface BareDrive {
-  /** The management socket openvpn listens on. */
-  socket: string;
   /** `performance.now()` when the clock started (before the spawn). */
   started: number;
   /** The message when openvpn closes management before CONNECTED. */
@@ -49,16 +69,17 @@ export interface BareDrive {
 }
 
 /**
- * Releases the hold of the just-spawned `child`, answers the password query when asked, and
+ * Takes the management connection of the just-spawned openvpn, releases its hold, answers the password query when asked, and
  * returns the milliseconds from `started` (or the release) to its CONNECTED state. Stops openvpn either way
  * (SIGTERM over management, SIGKILL after 3 s) and waits until it has exited.
  */
-export async function bareToConnected(child: ChildProcess, drive: BareDrive): Promise<number> {
-  const { socket, failure, auth } = drive;
+export async function bareToConnected(held: HeldOpenvpn, drive: BareDrive): Promise<number> {
+  const { child, listener } = held;
+  const { failure, auth } = drive;
   let clock = drive.started;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    const mgmt = await ManagementClient.connect(socket, Date.now() + 10_000);
+    const mgmt = await listener.accept(Date.now() + 10_000, exited);
     const ms = await new Promise<number>((resolve, reject) => {
       mgmt.onMessage((line) => {
         if (line.startsWith('>HOLD:')) {

@@ -586,10 +586,9 @@ async function bareConnect(bed: Testbed, dir: string): Promise<number> {
   // From the profile as text, as the app starts: writing the file is on the clock.
   const started = performance.now();
   writeFileSync(config, checked.profile, { mode: 0o600 });
-  const child = spawnHeldOpenvpn(bed.ns, config, socket);
+  const held = await spawnHeldOpenvpn(bed.ns, config, socket);
   try {
-    return await bareToConnected(child, {
-      socket,
+    return await bareToConnected(held, {
       started,
       failure: 'bare openvpn did not connect',
       auth: { username: bed.username, password: bed.password },
@@ -667,12 +666,13 @@ async function tapToConnected(page: Page): Promise<number> {
         seen = true;
         observer.disconnect();
         // Drawn: a frame after the one that has the text.
-        requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          trace.push(`${at()} page: frame begins`);
           setTimeout(() => {
             trace.push(`${at()} page: drawn`);
             resolve(performance.now() - tapped);
-          }, 0),
-        );
+          }, 0);
+        });
       };
       const observer = new MutationObserver(look);
       observer.observe(document, { subtree: true, childList: true, characterData: true });

@@ -33,7 +33,7 @@ import { type Leakbed, createLeakbed, leakbedSupport } from '../host/testing/lea
 import { OpenVpnEngine } from '../host/openvpn/openvpnEngine';
 import { sanitizeProfile } from '../host/openvpn/profile';
 import { testbedSupport } from '../host/testing/openvpnTestBed';
-import { bareToConnected } from './bareOpenvpn';
+import { bareToConnected, spawnHeld } from './bareOpenvpn';
 import { median, pairedRatios, printFigure, spread } from './figure';
 
 const ROUNDS = 40;
@@ -106,13 +106,9 @@ async function bareRun(c: Case, profile: string): Promise<number> {
   const argv = bareArgv(c.argv, dir);
   const started = performance.now();
   writeFileSync(join(dir, 'profile.ovpn'), profile, { mode: 0o600 });
-  const child = spawn('ip', ['netns', 'exec', c.bed.client, ...argv], {
-    cwd: dir,
-    stdio: 'ignore',
-  });
+  const held = await spawnHeld(c.bed.client, argv, join(dir, 'mgmt.sock'), dir);
   try {
-    return await bareToConnected(child, {
-      socket: join(dir, 'mgmt.sock'),
+    return await bareToConnected(held, {
       started,
       failure: `${c.name}: bare openvpn did not connect`,
     });

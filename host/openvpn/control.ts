@@ -4,7 +4,8 @@
  * stageForState()). The credentials travel only over this socket and are never logged.
  */
 import type { SystemEffects } from './effects';
-import { ManagementClient, quoteArg } from './management';
+import { type ManagementClient, type ManagementListener, quoteArg } from './management';
+import { FATAL_REASON } from './openvpnProcess';
 import type { Run } from './run';
 import { MANAGEMENT_LIMIT_MS, MAX_HOLD_S } from './settings';
 
@@ -48,16 +49,11 @@ export interface RunOwner {
 export class ManagementDialogue {
   constructor(private readonly owner: RunOwner) {}
 
-  /** Connects to the run's management socket once openvpn opens it, and starts listening. */
-  async attach(run: Run, socket: string): Promise<void> {
+  /** Takes openvpn's connection to the run's management socket, and starts listening. */
+  async attach(run: Run, listener: ManagementListener): Promise<void> {
     let mgmt: ManagementClient;
     try {
-      mgmt = await ManagementClient.connect(
-        socket,
-        Date.now() + MANAGEMENT_LIMIT_MS,
-        () => !run.alive,
-        run.mgmtWaker,
-      );
+      mgmt = await listener.accept(Date.now() + MANAGEMENT_LIMIT_MS, run.exited);
     } catch {
       if (run.alive) {
         run.reason ??= 'openvpn did not open its management interface';
@@ -87,7 +83,7 @@ export class ManagementDialogue {
     } else if (line.startsWith('>FATAL:')) {
       run.reason ??= line.includes('connect-retry-max')
         ? 'the server did not answer'
-        : 'openvpn stopped on a fatal error';
+        : FATAL_REASON;
       void this.owner.end(run);
     } else if (line.startsWith('>NEED-OK:') || line.startsWith('>NEED-STR:')) {
       run.reason ??= 'openvpn asked for something Velkora cannot answer';

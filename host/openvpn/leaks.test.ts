@@ -247,7 +247,7 @@ leakTest('no traffic outside the tunnel: the host gone', () => {
     expect(resolvConf()).toContain(`nameserver ${RELAY_DNS}`);
     first.child.kill('SIGKILL');
     await first.exited;
-    // openvpn follows its parent (parent-death signal) and takes its routes down itself.
+    // The host's end of the management socket is gone: openvpn stops and takes its routes down.
     await bed.until(() => bed.openvpnPids().length === 0, RESTORE_LIMIT_MS, 'openvpn gone');
     await bed.until(() => bed.routes().join() === original.join(), RESTORE_LIMIT_MS, 'routes');
 

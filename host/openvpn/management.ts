@@ -1,4 +1,4 @@
-import { type Socket, createConnection } from 'node:net';
+import { type Server, type Socket, createServer } from 'node:net';
 
 /**
  * A client of openvpn's management interface over its unix socket. Lines that begin with ">"
@@ -23,38 +23,9 @@ export class ManagementClient {
     socket.on('close', () => this.finish());
   }
 
-  /**
-   * Connects to the socket at `path`, trying again every few milliseconds while openvpn starts
-   * up, until `deadline` (a Date.now() value) or until `gaveUp` says that trying is pointless.
-   * `waker.poke()` (when a waker is passed) makes it try again at once, for a caller that learns
-   * from openvpn's output that the socket is there.
-   */
-  static async connect(
-    path: string,
-    deadline: number,
-    gaveUp: () => boolean = () => false,
-    waker?: ConnectWaker,
-  ): Promise<ManagementClient> {
-    for (;;) {
-      try {
-        const socket = await new Promise<Socket>((resolve, reject) => {
-          const s = createConnection(path);
-          s.once('connect', () => {
-            s.removeListener('error', reject);
-            resolve(s);
-          });
-          s.once('error', reject);
-        });
-        return new ManagementClient(socket);
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code !== 'ENOENT' && code !== 'ECONNREFUSED') throw error;
-        if (gaveUp() || Date.now() >= deadline) {
-          throw new Error('the management interface did not come up');
-        }
-        await (waker ? waker.sleep(5) : new Promise((resolve) => setTimeout(resolve, 5)));
-      }
-    }
+  /** A client over a socket that openvpn has connected (see ManagementListener). */
+  static over(socket: Socket): ManagementClient {
+    return new ManagementClient(socket);
   }
 
   onMessage(listener: (line: string) => void): void {
@@ -112,31 +83,71 @@ export class ManagementClient {
   }
 }
 
-/** Lets a connect() waiting between two attempts try again at once. */
-export class ConnectWaker {
-  private wake: (() => void) | null = null;
-  private poked = false;
+/**
+ * The host's end of one openvpn's management socket. openvpn is started with
+ * `--management-client`: it connects here as soon as it is up (there is nothing to poll), and
+ * a connection that drops, because the host ended or died, makes openvpn stop (SIGTERM).
+ *
+ * The socket lies in the run's private folder (0700), so only the host's user can reach it. It
+ * takes one connection: once openvpn's has come it stops listening (its file goes), and any
+ * other connection that came with it is closed unheard.
+ */
+export class ManagementListener {
+  private taken: Socket | null = null;
+  private arrived: (socket: Socket) => void = () => {};
+  private readonly first = new Promise<Socket>((resolve) => (this.arrived = resolve));
 
-  poke(): void {
-    if (this.wake) this.wake();
-    else this.poked = true;
+  private constructor(private readonly server: Server) {
+    server.on('connection', (socket) => {
+      if (this.taken) {
+        socket.destroy();
+        return;
+      }
+      this.taken = socket;
+      this.close();
+      this.arrived(socket);
+    });
+    server.on('error', () => {
+      // Only listen() can fail, and open() reports that.
+    });
   }
 
-  /** A pause of `ms`, cut short by poke() (also by one that came before it). */
-  sleep(ms: number): Promise<void> {
-    if (this.poked) {
-      this.poked = false;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.wake = null;
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      this.wake = done;
+  /** Listens on `path`; resolves once the socket is there for openvpn to connect to. */
+  static open(path: string): Promise<ManagementListener> {
+    const server = createServer({ allowHalfOpen: false });
+    const listener = new ManagementListener(server);
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(path, () => {
+        server.removeListener('error', reject);
+        resolve(listener);
+      });
     });
+  }
+
+  /**
+   * openvpn's connection, once it has come. Rejects at `deadline` (a Date.now() value) or when
+   * `gone` settles first (the process has ended); the socket stops listening either way.
+   */
+  async accept(deadline: number, gone?: Promise<unknown>): Promise<ManagementClient> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const failed = new Promise<never>((_, reject) => {
+      const fail = () => reject(new Error('the management interface did not come up'));
+      timer = setTimeout(fail, Math.max(0, deadline - Date.now()));
+      gone?.then(fail, fail);
+    });
+    failed.catch(() => undefined); // a failure after the connection came is nobody's business
+    try {
+      return ManagementClient.over(await Promise.race([this.first, failed]));
+    } finally {
+      clearTimeout(timer);
+      this.close();
+    }
+  }
+
+  /** Stops listening (a connection already taken stays open). */
+  close(): void {
+    if (this.server.listening) this.server.close();
   }
 }
 

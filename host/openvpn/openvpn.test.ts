@@ -1,5 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -268,6 +276,24 @@ tunnel('OpenVpnEngine with a real OpenVPN server: how an attempt ends', () => {
     },
     60_000,
   );
+
+  test.each([
+    ['Options error: Unrecognized option or missing parameter(s)', 'did not accept the profile'],
+    ['ERROR: Cannot ioctl TUNSETIFF vk0: Operation not permitted', 'no permission to create'],
+  ])('an openvpn that says "%s" and ends is named by it', async (said, reason) => {
+    // A stand-in for openvpn that writes that line, as openvpn does, and exits.
+    const dir = mkdtempSync(join(tmpdir(), `velkora-testbed-${process.pid}-fake-`));
+    const program = join(dir, 'openvpn');
+    writeFileSync(program, `#!/bin/sh\necho "${said}"\nexit 1\n`, { mode: 0o755 });
+    try {
+      const { engine, stages, logs } = engineFor({ openvpnPath: program });
+      await engine.start(params());
+      await reach(engine, 'disconnected', stages);
+      expect(logs.join('\n')).toMatch(new RegExp(`exited with code 1: .*${reason}`));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   test('an unreachable server ends in "disconnected" by openvpn\'s own retry bound', async () => {
     const { engine, stages, logs } = engineFor();

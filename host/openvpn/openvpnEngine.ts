@@ -39,6 +39,7 @@ import { join } from 'node:path';
 import { ChannelError } from '../channels';
 import { type EngineContext, StageReporter, type StartParams, type VpnEngine } from '../engine';
 import { ManagementDialogue } from './control';
+import { ManagementListener } from './management';
 import { type Prepared, SystemEffects } from './effects';
 import {
   findProgram,
@@ -48,7 +49,7 @@ import {
   privateBase,
   spawnOpenvpn,
   sweepStaleDirectories,
-  watchOutput,
+  outputFindings,
 } from './openvpnProcess';
 import { sanitizeProfile } from './profile';
 import { profileFacts } from './profileFacts';
@@ -214,9 +215,13 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     const plan = { netns: this.netns, program, config, socket, facts, device, ipv6 };
     const { command, args } = openvpnCommand(plan);
     let child: ChildProcess;
+    let listener: ManagementListener | null = null;
     try {
+      // openvpn connects to the host as it comes up: the socket is there before it starts.
+      listener = await ManagementListener.open(socket);
       child = await spawnOpenvpn(command, args, dir, config, prepared.profile);
     } catch (error) {
+      listener?.close();
       await rm(dir, { recursive: true, force: true });
       await this.effects.forget(prepared);
       const code = (error as NodeJS.ErrnoException).code;
@@ -236,16 +241,16 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     this.unfinished.add(run);
     // A failed signal also arrives as "error"; the "close" that matters follows on its own.
     child.on('error', () => undefined);
-    // "close" comes after the output has been read, so that its findings make the log line.
+    // openvpn has ended: what its output tells of the end goes into the log line.
     child.on('close', (code, signal) => {
+      outputFindings(run);
       this.finish(run, code, signal);
       markExited();
     });
-    watchOutput(run);
     this.setExitHook(true);
     this.armWatchdog(run);
     this.log(`openvpn: started on ${device}${this.netns ? ` in namespace ${this.netns}` : ''}`);
-    void this.dialogue.attach(run, socket);
+    void this.dialogue.attach(run, listener);
     if (locked) await this.awaitLockdown(run, prepared);
   }
 

@@ -2,10 +2,19 @@
  * The openvpn process: where its private folder goes, how it is found and started (with the
  * host's options after the profile's, so that they win), and what of its output is read.
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { accessSync, chmodSync, constants, mkdtempSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  constants,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { access, lstat, readdir, rm, stat } from 'node:fs/promises';
-import { tmpdir, userInfo } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { processAlive } from '../processes';
@@ -14,14 +23,6 @@ import type { Run } from './run';
 import { CONNECT_RETRY_MAX, DATA_CIPHERS, SERVER_POLL_TIMEOUT_S } from './settings';
 
 const DIR_PREFIX = 'velkora-openvpn-';
-
-let tieToParent: boolean | undefined;
-/** Whether util-linux's setpriv can give openvpn a parent-death signal. */
-function canTieToParent(): boolean {
-  tieToParent ??=
-    spawnSync('setpriv', ['--help'], { encoding: 'utf8' }).stdout?.includes('--pdeathsig') ?? false;
-  return tieToParent;
-}
 
 let swept = false;
 
@@ -103,18 +104,15 @@ export interface LaunchPlan {
 /** The program to spawn and its arguments; nothing secret is among them. */
 export function openvpnCommand(plan: LaunchPlan): { command: string[]; args: string[] } {
   const { netns, program, config, socket, facts, device, ipv6 } = plan;
-  const command = [
-    ...(netns ? ['ip', 'netns', 'exec', netns] : []),
-    // Should the host die without cleaning up, openvpn is told to stop all the same.
-    ...(canTieToParent() ? ['setpriv', '--pdeathsig', 'TERM'] : []),
-    program,
-  ];
+  const command = [...(netns ? ['ip', 'netns', 'exec', netns] : []), program];
   // Host options come after --config: for single-value options the later one wins.
   const args = [
     ...command.slice(1),
     '--config', config,
+    // openvpn connects to the host's socket: should the host die without cleaning up, the
+    // connection drops and openvpn stops all the same.
     '--management', socket, 'unix',
-    '--management-client-user', userInfo().username,
+    '--management-client',
     '--management-hold',
     '--management-query-passwords',
     '--auth-retry', 'none',
@@ -140,9 +138,17 @@ export function openvpnCommand(plan: LaunchPlan): { command: string[]; args: str
   return { command, args };
 }
 
+/** Where openvpn's own output goes: a file in the run's private folder, read when it ends. */
+const OUTPUT_FILE = 'output';
+
 /**
  * Writes the profile (0600, a new file) and spawns openvpn in the run's folder; resolves once
  * the process is there. Errors come as they are (the caller names them).
+ *
+ * openvpn's output goes to a file of the run's folder rather than through a pipe: a pipe wakes
+ * the host for every line openvpn writes while it connects, and the host needs the output only
+ * once openvpn has ended (see outputFindings()). What matters while it runs comes over
+ * management.
  */
 export async function spawnOpenvpn(
   command: string[],
@@ -152,11 +158,17 @@ export async function spawnOpenvpn(
   profile: string,
 ): Promise<ChildProcess> {
   writeFileSync(config, profile, { mode: 0o600, flag: 'wx' });
-  const child = spawn(command[0], args, {
-    cwd: dir,
-    env: childEnvironment(),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const output = openSync(join(dir, OUTPUT_FILE), 'wx', 0o600);
+  let child: ChildProcess;
+  try {
+    child = spawn(command[0], args, {
+      cwd: dir,
+      env: childEnvironment(),
+      stdio: ['ignore', output, output],
+    });
+  } finally {
+    closeSync(output);
+  }
   await new Promise<void>((resolve, reject) => {
     child.once('spawn', resolve);
     child.once('error', reject);
@@ -164,25 +176,28 @@ export async function spawnOpenvpn(
   return child;
 }
 
-/** Scans openvpn's own output for the few failures worth naming; nothing of it is logged. */
-export function watchOutput(run: Run): void {
-  let rest = '';
-  const scan = (chunk: string) => {
-    const lines = (rest + chunk).split('\n');
-    rest = lines.pop() ?? '';
-    for (const line of lines) {
-      if (line.includes('MANAGEMENT: unix domain socket listening')) run.mgmtWaker.poke();
-      if (line.includes('Options error')) run.reason ??= 'openvpn did not accept the profile';
-      if (line.includes('TUNSETIFF') || line.includes('Cannot open TUN/TAP')) {
-        run.reason ??= 'no permission to create the tunnel device (root or CAP_NET_ADMIN needed)';
-      }
-    }
-  };
-  for (const stream of [run.child.stdout, run.child.stderr]) {
-    stream?.setEncoding('utf8');
-    stream?.on('data', scan);
+/**
+ * The few failures worth naming that openvpn's output tells of, read once it has ended: a
+ * refused option, or a tunnel device it may not create. Nothing of the output is logged.
+ */
+export function outputFindings(run: Run): void {
+  let text: string;
+  try {
+    text = readFileSync(join(run.dir, OUTPUT_FILE), 'utf8');
+  } catch {
+    return;
   }
+  let found: string | null = null;
+  if (text.includes('Options error')) found = 'openvpn did not accept the profile';
+  else if (text.includes('TUNSETIFF') || text.includes('Cannot open TUN/TAP')) {
+    found = 'no permission to create the tunnel device (root or CAP_NET_ADMIN needed)';
+  }
+  // More telling than the generic fatal error that management reported for the same end.
+  if (found && (run.reason === null || run.reason === FATAL_REASON)) run.reason = found;
 }
+
+/** The reason given when openvpn reports a fatal error over management. */
+export const FATAL_REASON = 'openvpn stopped on a fatal error';
 
 /** Nothing of the host's environment is openvpn's business but where programs are. */
 function childEnvironment(): NodeJS.ProcessEnv {

@@ -1,7 +1,7 @@
 /** One openvpn process of the engine, from its start until the machine is as it was. */
 import type { ChildProcess } from 'node:child_process';
 
-import { ConnectWaker, type ManagementClient } from './management';
+import type { ManagementClient } from './management';
 import type { PushedDns } from './system/dns';
 import type { Journal } from './system/journal';
 import type { RouteEntry } from './system/routes';
@@ -39,8 +39,6 @@ export interface Run {
   routesRead: Promise<void>;
   /** The lockdown table is in (resolved at once without a lockdown); openvpn is held until then. */
   readonly lockdownReady: Promise<void>;
-  /** Cuts the wait between two tries to reach the management socket short. */
-  readonly mgmtWaker: ConnectWaker;
   /** Whether resolv.conf holds what this run wrote (its backup may be journaled before that). */
   resolvWritten: boolean;
   /** The text of resolv.conf last flushed to disk. */
@@ -100,7 +98,6 @@ export function createRun(start: RunStart): { run: Run; markExited: () => void }
     // Read once openvpn is on its management socket (see attach()).
     routesRead: Promise.resolve(),
     lockdownReady,
-    mgmtWaker: new ConnectWaker(),
     resolvWritten: false,
     resolvSynced: null,
     pushed: { servers: [], domains: [] },

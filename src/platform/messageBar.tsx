@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import React, { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { BackdropBlur } from './blur';
 import { FONT } from './fonts';
 import { useAfterNextFrame } from './lateArrival';
+import { Pulse, Slide } from './motion';
 
 export type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -123,56 +124,29 @@ class MessageBarQueue {
 
 export const MessageBars = new MessageBarQueue();
 
-function PulsingIcon(props: { name: MaterialIconName }): React.JSX.Element {
-  const opacity = useState(() => new Animated.Value(1))[0];
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(opacity, { toValue: 0.4, duration: 800, useNativeDriver: false }),
-        Animated.timing(opacity, { toValue: 1, duration: 800, useNativeDriver: false }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [opacity]);
-  return (
-    <Animated.View style={{ opacity }}>
-      <MaterialIcons name={props.name} size={24} color="#FFFFFF" />
-    </Animated.View>
-  );
-}
-
 function Bar(props: { bar: ShownBar; phase: Phase }): React.JSX.Element {
-  const progress = useState(() => new Animated.Value(0))[0];
-  useEffect(() => {
-    const toValue = props.phase === 'leaving' ? 0 : 1;
-    const animation = Animated.timing(progress, {
-      toValue,
-      duration: BAR_TIMING.animationMs,
-      easing: Easing.out(Easing.circle),
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [progress, props.phase]);
   // The bar slides in and out rather than fading: its backdrop is whole on every frame (an
   // opacity on the bar would also cut the blur off from what lies behind it).
-  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [BAR_TRAVEL, 0] });
   return (
-    <Animated.View
+    <Slide
+      shown={props.phase !== 'leaving'}
+      travel={BAR_TRAVEL}
+      durationMs={BAR_TIMING.animationMs}
       testID="message-bar"
       accessibilityRole="alert"
-      style={[styles.bar, { transform: [{ translateY }] }]}
+      style={styles.bar}
     >
       <BackdropBlur sigma={7} tint={BAR_BACKDROP} />
       <View style={styles.row}>
-        <PulsingIcon name={props.bar.icon} />
+        <Pulse low={0.4} halfMs={800}>
+          <MaterialIcons name={props.bar.icon} size={24} color="#FFFFFF" />
+        </Pulse>
         <View style={styles.texts}>
           <Text style={styles.title}>{props.bar.title}</Text>
           <Text style={styles.message}>{props.bar.message}</Text>
         </View>
       </View>
-    </Animated.View>
+    </Slide>
   );
 }
 

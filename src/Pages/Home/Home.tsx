@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
-import React, { useContext, useEffect, useRef, useState } from 'react';
+import React, { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Modal,
   Platform,
@@ -261,71 +261,108 @@ function useEscapeCloses(open: boolean, close: () => void): void {
   }, [open, close]);
 }
 
-/** The round connect button; every tap goes to the connection controller. */
-function ConnectButton(): React.JSX.Element {
-  const home = useWatch(HomeProvider);
-  const { height } = useWindowDimensions();
+/** What the connect button says: its label, and whether it turns (busy) or shows the power icon. */
+function buttonFace(home: HomeProvider): { busy: boolean; label: string; connected: boolean } {
   const connected = home.stage === 'connected';
   const busy = home.isConnecting && home.serviceReachable;
+  if (busy) return { busy, label: home.stage, connected };
+  const label = home.serviceRefused
+    ? HomeMessages.notTheServiceLabel
+    : !home.serviceReachable
+      ? HomeMessages.unreachableLabel
+      : home.blocking && home.stage === 'disconnected'
+        ? HomeMessages.blockedLabel
+        : connected
+          ? 'Connected'
+          : 'Tap to Connect';
+  return { busy, label, connected };
+}
+
+/** The face as one value, so that a view follows it with useSelect. */
+const faceKey = (home: HomeProvider): string => {
+  const face = buttonFace(home);
+  return `${face.busy ? 1 : 0}${face.connected ? 1 : 0}${face.label}`;
+};
+const isConnected = (home: HomeProvider): boolean => home.stage === 'connected';
+
+/**
+ * The round connect button; every tap goes to the connection controller. A stage change
+ * rebuilds only what it changes: the label and the symbol (ConnectFace), and the discs only on
+ * connecting or leaving "connected".
+ */
+function ConnectButton(): React.JSX.Element {
+  const home = useSelect(HomeProvider, faceKey);
+  const { height } = useWindowDimensions();
+  const connected = isConnected(home);
   const inner = height * 0.17;
-  const middle = inner + 32;
-  const outer = middle + 32;
-  const opacity = connected ? [0.3, 0.3, 0.7] : [0.2, 0.2, 0.2];
-
-  let symbol: React.ReactNode;
-  let label: string;
-  if (busy) {
-    symbol = <CupertinoActivityIndicator testID="connect-spinner" radius={10} color={WHITE} />;
-    label = home.stage;
-  } else {
-    symbol = (
-      <MaterialIcons
-        testID="power-icon"
-        name="power-settings-new"
-        size={28}
-        color={rgba(connected ? Palette.greenAccent : Palette.white)}
-      />
-    );
-    label = home.serviceRefused
-      ? HomeMessages.notTheServiceLabel
-      : !home.serviceReachable
-        ? HomeMessages.unreachableLabel
-        : home.blocking && home.stage === 'disconnected'
-          ? HomeMessages.blockedLabel
-          : connected
-            ? 'Connected'
-            : 'Tap to Connect';
-  }
-
+  const discs = useMemo(
+    () => <ConnectDiscs inner={inner} connected={connected} />,
+    [inner, connected],
+  );
   return (
     <Pressable
       testID="connect-button"
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={buttonFace(home).label}
       {...PRESS_IN_AT_ONCE}
       onPressIn={() => home.probeAhead()}
       onPress={() => fireAndForget(() => home.startVPN())}
       android_ripple={{ color: 'rgba(255,255,255,0.2)', radius: 100, borderless: true }}
       style={({ pressed }) => [styles.connectTap, pressed ? styles.pressedRound : null]}
     >
-      <Circle testID="connect-outer" size={outer} color={Palette.blue} opacity={opacity[0]}>
-        <Circle testID="connect-middle" size={middle} color={Palette.green} opacity={opacity[1]}>
-          <Circle testID="connect-inner" size={inner} color={Palette.blue} opacity={opacity[2]}>
-            <View style={styles.connectContent}>
-              {symbol}
-              {MySpacer.spacer(10)}
-              <MyText
-                testID="connect-label"
-                text={label}
-                size={12.5}
-                fontWeight={500}
-                color={connected ? Palette.white : Palette.white77}
-              />
-            </View>
-          </Circle>
+      {discs}
+    </Pressable>
+  );
+}
+
+/** The button's three discs around its face. */
+function ConnectDiscs(props: { inner: number; connected: boolean }): React.JSX.Element {
+  const { inner, connected } = props;
+  const middle = inner + 32;
+  const outer = middle + 32;
+  const opacity = connected ? [0.3, 0.3, 0.7] : [0.2, 0.2, 0.2];
+  return (
+    <Circle testID="connect-outer" size={outer} color={Palette.blue} opacity={opacity[0]}>
+      <Circle testID="connect-middle" size={middle} color={Palette.green} opacity={opacity[1]}>
+        <Circle testID="connect-inner" size={inner} color={Palette.blue} opacity={opacity[2]}>
+          <ConnectFace />
         </Circle>
       </Circle>
-    </Pressable>
+    </Circle>
+  );
+}
+
+/** The spinner shown while busy: the same element each time, so a new stage leaves it be. */
+const BUSY_SYMBOL = (
+  <CupertinoActivityIndicator testID="connect-spinner" radius={10} color={WHITE} />
+);
+
+/** The symbol and the label in the middle of the button. */
+function ConnectFace(): React.JSX.Element {
+  const home = useSelect(HomeProvider, faceKey);
+  const { busy, label, connected } = buttonFace(home);
+  const symbol = busy ? (
+    BUSY_SYMBOL
+  ) : (
+    <MaterialIcons
+      testID="power-icon"
+      name="power-settings-new"
+      size={28}
+      color={rgba(connected ? Palette.greenAccent : Palette.white)}
+    />
+  );
+  return (
+    <View style={styles.connectContent}>
+      {symbol}
+      {MySpacer.spacer(10)}
+      <MyText
+        testID="connect-label"
+        text={label}
+        size={12.5}
+        fontWeight={500}
+        color={connected ? Palette.white : Palette.white77}
+      />
+    </View>
   );
 }
 
