@@ -22,7 +22,6 @@
  * Needs root, openvpn, openssl, nft and ip netns; prints a line and returns otherwise.
  * VELKORA_BENCH_TRACE=1 prints the engine's log lines of the last round with their times.
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
