@@ -5,7 +5,7 @@
  */
 import type { SystemEffects } from './effects';
 import { type ManagementClient, type ManagementListener, quoteArg } from './management';
-import { FATAL_REASON } from './openvpnProcess';
+import { FATAL_REASON, clearOutput } from './openvpnProcess';
 import type { Run } from './run';
 import { MANAGEMENT_LIMIT_MS, MAX_HOLD_S } from './settings';
 
@@ -166,6 +166,8 @@ export class ManagementDialogue {
       });
       // resolv.conf is read from the page cache at once; it reaches the disk after the report.
       run.dnsStep = run.dnsStep.then(() => owner.effects.syncDns(run));
+      // What openvpn wrote on its way up is of no use now: its file starts over.
+      void run.dnsStep.then(() => clearOutput(run));
       return;
     } else if (state === 'RECONNECTING') {
       run.pushed = { servers: [], domains: [] };

@@ -208,8 +208,12 @@ tunnel('OpenVpnEngine with a real OpenVPN server', () => {
     expect(statSync(config).mode & 0o777).toBe(0o600);
     expect(statSync(dirname(config)).mode & 0o777).toBe(0o700);
     expect(client.argv).toContain(join(dirname(config), 'mgmt.sock'));
+    // openvpn's own output goes to a 0600 file there, emptied once the tunnel is up.
+    const output = join(dirname(config), 'output');
+    expect(statSync(output).mode & 0o777).toBe(0o600);
 
     const proof = await bed.proveTraffic();
+    expect(readFileSync(output, 'utf8')).not.toContain('Initialization Sequence Completed');
     expect(proof.echoedBytes).toBe(48 * 1024);
     expect(proof.clientTunSent).toBeGreaterThanOrEqual(proof.echoedBytes);
     expect(proof.serverTunReceived).toBeGreaterThanOrEqual(proof.echoedBytes);

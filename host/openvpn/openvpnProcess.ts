@@ -11,6 +11,7 @@ import {
   mkdtempSync,
   openSync,
   readFileSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { access, lstat, readdir, rm, stat } from 'node:fs/promises';
@@ -158,7 +159,8 @@ export async function spawnOpenvpn(
   profile: string,
 ): Promise<ChildProcess> {
   writeFileSync(config, profile, { mode: 0o600, flag: 'wx' });
-  const output = openSync(join(dir, OUTPUT_FILE), 'wx', 0o600);
+  // Appended to, so that clearOutput() can empty it under the running openvpn.
+  const output = openSync(join(dir, OUTPUT_FILE), 'ax', 0o600);
   let child: ChildProcess;
   try {
     child = spawn(command[0], args, {
@@ -194,6 +196,19 @@ export function outputFindings(run: Run): void {
   }
   // More telling than the generic fatal error that management reported for the same end.
   if (found && (run.reason === null || run.reason === FATAL_REASON)) run.reason = found;
+}
+
+/**
+ * Empties the run's output file once the tunnel is up: the findings are about how openvpn ends
+ * on its way up, so a tunnel that runs for days (and reconnects now and then) keeps at most
+ * what it wrote since it was last connected.
+ */
+export function clearOutput(run: Run): void {
+  try {
+    truncateSync(join(run.dir, OUTPUT_FILE), 0);
+  } catch {
+    // the folder has gone with the run
+  }
 }
 
 /** The reason given when openvpn reports a fatal error over management. */
