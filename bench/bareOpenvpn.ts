@@ -69,9 +69,10 @@ export interface BareDrive {
 }
 
 /**
- * Takes the management connection of the just-spawned openvpn, releases its hold, answers the password query when asked, and
- * returns the milliseconds from `started` (or the release) to its CONNECTED state. Stops openvpn either way
- * (SIGTERM over management, SIGKILL after 3 s) and waits until it has exited.
+ * Takes the management connection of the just-spawned openvpn, releases its hold, answers the
+ * password query when asked, and returns the milliseconds from `started` (or the release) to its
+ * CONNECTED state. Stops openvpn either way (SIGTERM over management, SIGKILL after 3 s) and
+ * waits until it has exited.
  */
 export async function bareToConnected(held: HeldOpenvpn, drive: BareDrive): Promise<number> {
   const { child, listener } = held;

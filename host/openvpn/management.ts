@@ -114,7 +114,7 @@ export class ManagementListener {
 
   /** Listens on `path`; resolves once the socket is there for openvpn to connect to. */
   static open(path: string): Promise<ManagementListener> {
-    const server = createServer({ allowHalfOpen: false });
+    const server = createServer();
     const listener = new ManagementListener(server);
     return new Promise((resolve, reject) => {
       server.once('error', reject);

@@ -39,8 +39,8 @@ import { join } from 'node:path';
 import { ChannelError } from '../channels';
 import { type EngineContext, StageReporter, type StartParams, type VpnEngine } from '../engine';
 import { ManagementDialogue } from './control';
-import { ManagementListener } from './management';
 import { type Prepared, SystemEffects } from './effects';
+import { ManagementListener } from './management';
 import {
   findProgram,
   isExecutable,
