@@ -18,8 +18,9 @@
  * - tap-connected: a tap on the connect button (down, held 50 ms like a finger, up), from its
  *   pointerup to a frame drawn with "Connected", the host running the openvpn engine against a
  *   local server in a private namespace, ÷ bare openvpn from writing its profile file to
- *   CONNECTED on the same server (21 interleaved rounds, each run after a 100 ms pause). Needs
- *   root, openvpn, openssl and ip netns.
+ *   CONNECTED on the same server (21 interleaved rounds, each run after a 100 ms pause). The
+ *   host runs in a Node process of its own, as it does for a user, and bare openvpn is started
+ *   from that process too (bench/tapHost.ts). Needs root, openvpn, openssl and ip netns.
  *   Why pointerup: it is the input event at which the user's intent to connect is known, as
  *   the spawn is for bare openvpn. Until the finger lifts, a press may still turn into a scroll
  *   or slide off the button and be no tap at all; the button acts on the release, as buttons
@@ -30,27 +31,16 @@
  *   text (bench/minimal-app), each a fresh profile, both served by the host (medians of 9
  *   interleaved runs).
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { relayListText } from '../fixtures/relayList';
-import { jsonSource, textSource } from '../host/lists';
-import { sanitizeProfile } from '../host/openvpn/profile';
-import { type Testbed, createTestbed, testbedSupport } from '../host/testing/openvpnTestBed';
-import { startHost } from '../host/server';
+import { textSource } from '../host/lists';
+import { createTestbed, testbedSupport } from '../host/testing/openvpnTestBed';
 import { REPO_ROOT } from '../e2e/build';
 import {
   browserSkipReason,
@@ -62,8 +52,8 @@ import {
 } from '../e2e/harness';
 import { storedRaw } from '../e2e/journeyHelpers';
 import { chooseGlobalServer } from '../e2e/tunnelHelpers';
-import { bareToConnected, spawnHeldOpenvpn } from './bareOpenvpn';
 import { median, pairedRatios, printFigure, spread } from './figure';
+import { TapHost } from './tapHost';
 
 const VIEWPORT = { width: 412, height: 915 };
 const TRACE = Boolean(process.env.VELKORA_BENCH_TRACE);
@@ -576,28 +566,6 @@ async function firstPaintRow(browser: Browser, dist: string): Promise<void> {
   }
 }
 
-/** Bare openvpn on the testbed, from spawn to its CONNECTED state (hold released over management). */
-async function bareConnect(bed: Testbed, dir: string): Promise<number> {
-  const checked = sanitizeProfile(bed.profile());
-  if (!checked.ok) throw new Error(checked.reason);
-  // A new file each round, as the engine writes one.
-  const config = join(dir, `bare-${randomBytes(4).toString('hex')}.ovpn`);
-  const socket = join(dir, 'bare.sock');
-  // From the profile as text, as the app starts: writing the file is on the clock.
-  const started = performance.now();
-  writeFileSync(config, checked.profile, { mode: 0o600 });
-  const held = await spawnHeldOpenvpn(bed.ns, config, socket);
-  try {
-    return await bareToConnected(held, {
-      started,
-      failure: 'bare openvpn did not connect',
-      auth: { username: bed.username, password: bed.password },
-    });
-  } finally {
-    rmSync(config, { force: true });
-  }
-}
-
 /** The tap on the connect button (its pointerup) to a frame drawn with "Connected". */
 async function tapToConnected(page: Page): Promise<number> {
   await page.evaluate((tracing) => {
@@ -705,49 +673,24 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
   }
   const bed = await createTestbed();
   const dir = mkdtempSync(join(tmpdir(), 'velkora-tapbench-'));
-  const hostTrace: string[] = [];
-  let untrace = () => undefined as void;
-  if (TRACE) {
-    // Tracing only: when the host starts each child (the program's name only).
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- patched in place, tracing only
-    const children = require('node:child_process') as { spawn: typeof spawn };
-    const original = children.spawn;
-    children.spawn = ((command: string, ...rest: unknown[]) => {
-      hostTrace.push(
-        `${(performance.timeOrigin + performance.now()).toFixed(1)} host: spawn ${command}`,
-      );
-      return (original as (...a: unknown[]) => unknown)(command, ...rest);
-    }) as typeof spawn;
-    untrace = () => {
-      children.spawn = original;
-    };
-  }
   const name = 'Velkora Test Server';
-  const operator = [
-    {
-      serverName: name,
-      flagURL: 'de',
-      ovpnConfiguration: bed.profile(),
-      vpnUserName: bed.username,
-      vpnPassword: bed.password,
-      region_id: 'recommend',
-      isFree: '1',
-    },
-  ];
-  const relays = relayListText({ rows: 1, profile: () => bed.profile() });
-  const host = await startHost({
-    port: 0,
-    webRoot: dist,
-    engine: 'openvpn',
-    engineSettings: { netns: bed.ns, stateDir: join(dir, 'state') },
-    relayList: textSource(() => relays),
-    operatorList: jsonSource(() => operator),
-    log: (line) => {
-      if (TRACE)
-        hostTrace.push(`${(performance.timeOrigin + performance.now()).toFixed(1)} host: ${line}`);
-    },
-    announce: () => undefined,
-  });
+  let host: TapHost;
+  try {
+    host = await TapHost.start({
+      dist,
+      dir,
+      ns: bed.ns,
+      name,
+      profile: bed.profile(),
+      username: bed.username,
+      password: bed.password,
+      trace: TRACE,
+    });
+  } catch (error) {
+    await bed.cleanup();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   const context = await phone(browser);
   if (TRACE) {
     // Tracing only: when each frame from the host reaches the page's main thread (stage events
@@ -781,7 +724,7 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
         () => page.getByTestId('test-ad-close').click(),
         () => undefined,
       );
-      await host.engine.stop();
+      await host.stop();
       await label.filter({ hasText: /^Tap to Connect$/ }).waitFor({ timeout: 30_000 });
     };
     const app: number[] = [];
@@ -790,14 +733,14 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
     await label.filter({ hasText: /^Tap to Connect$/ }).waitFor({ timeout: 30_000 });
     await tapToConnected(page);
     await disconnect();
-    await bareConnect(bed, dir);
+    await host.bare();
     for (let i = 0; i < TAP_ROUNDS; i++) {
-      hostTrace.length = 0;
+      if (TRACE) await host.trace();
       await settle();
       app.push(await tapToConnected(page));
       if (TRACE && i >= TAP_ROUNDS - 3) {
         const pageTrace = (await page.evaluate('window.__tapTrace')) as string[];
-        const lines = [...pageTrace, ...hostTrace.filter((l) => !l.includes(' GET '))].sort();
+        const lines = [...pageTrace, ...(await host.trace())].sort();
         const t0 = Number(lines[0].split(' ')[0]);
         for (const l of lines) {
           const [t, ...rest] = l.split(' ');
@@ -806,7 +749,7 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
       }
       await disconnect();
       await settle();
-      bare.push(await bareConnect(bed, dir));
+      bare.push(await host.bare());
     }
     printFigure({
       name: 'tap-connected',
@@ -821,11 +764,11 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
         `ratios ${pairedRatios(app, bare)}. ` +
         'The app side includes the page, the channel to the host, the engine (profile, files, ' +
         'openvpn, its management exchange) and drawing; the bare side openvpn with the hold ' +
-        `released over management (${TAP_ROUNDS} interleaved rounds in one run, each run ` +
+        'released over management, started from the host process as the engine starts its own ' +
+        `(${TAP_ROUNDS} interleaved rounds in one run, each run ` +
         `after a ${SETTLE_MS} ms pause)`,
     });
   } finally {
-    untrace();
     await context.close();
     await host.close();
     await bed.cleanup();
