@@ -174,12 +174,14 @@ async function serve(setup: TapHostSetup): Promise<void> {
     });
   } catch (error) {
     process.send?.({ id: 0, error: String(error) } satisfies Reply);
+    process.disconnect();
     return;
   }
   // Closed once, on the bench's word or when the bench has gone: the engine stops openvpn.
   let closing: Promise<void> | null = null;
   const close = () => (closing ??= host.close());
-  process.once('disconnect', () => void close().finally(() => process.exit(0)));
+  const exit = () => process.exit(0);
+  process.once('disconnect', () => void close().then(exit, exit));
   process.on('message', (request: Request) => {
     const answer = async (): Promise<unknown> => {
       if (request.kind === 'bare') return bareConnect(setup);
