@@ -3,6 +3,9 @@
  * hold, and is told no more than it must to come up.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { ManagementListener, quoteArg } from '../host/openvpn/management';
@@ -27,6 +30,31 @@ export async function spawnHeld(
   const listener = await ManagementListener.open(socket);
   const child = spawn('ip', ['netns', 'exec', ns, ...argv], { cwd, stdio: 'ignore' });
   return { child, listener };
+}
+
+/** The command line of the running process `pid` (openvpn's own, once `ip netns exec` is done). */
+export function argvOf(pid: number): string[] {
+  const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  if (argv[argv.length - 1] === '') argv.pop();
+  return argv;
+}
+
+/**
+ * The engine's openvpn command line (`argv`, as argvOf() read it), pointed at `dir`'s profile
+ * and socket and a device name of its own: bare openvpn then does the same openvpn work as the
+ * engine's (the same options, the same IPv6 address and routes), without the engine.
+ */
+export function bareArgv(argv: string[], dir: string): string[] {
+  const out = [...argv];
+  const replace = (option: string, value: string) => {
+    const at = out.indexOf(option);
+    if (at < 0) throw new Error(`the engine's openvpn had no ${option}`);
+    out[at + 1] = value;
+  };
+  replace('--config', join(dir, 'profile.ovpn'));
+  replace('--management', join(dir, 'mgmt.sock'));
+  replace('--dev', `vkb${randomBytes(3).toString('hex')}`);
+  return out;
 }
 
 /**

@@ -18,9 +18,12 @@
  * - tap-connected: a tap on the connect button (down, held 50 ms like a finger, up), from its
  *   pointerup to a frame drawn with "Connected", the host running the openvpn engine against a
  *   local server in a private namespace, ÷ bare openvpn from writing its profile file to
- *   CONNECTED on the same server (21 interleaved rounds, each run after a 100 ms pause). The
- *   host runs in a Node process of its own, as it does for a user, and bare openvpn is started
- *   from that process too (bench/tapHost.ts). Needs root, openvpn, openssl and ip netns.
+ *   CONNECTED on the same server (21 interleaved rounds, each run after a 100 ms pause). Bare
+ *   openvpn runs the engine's own openvpn command line (read from /proc in the warm-up round,
+ *   with a profile file, socket and device of its own), as in the openvpn bench: both sides do
+ *   the same openvpn work, and the figure is what the app adds to it. The host runs in a Node
+ *   process of its own, as it does for a user, and bare openvpn is started from that process
+ *   too (bench/tapHost.ts). Needs root, openvpn, openssl and ip netns.
  *   Why pointerup: it is the input event at which the user's intent to connect is known, as
  *   the spawn is for bare openvpn. Until the finger lifts, a press may still turn into a scroll
  *   or slide off the button and be no tap at all; the button acts on the release, as buttons
@@ -661,9 +664,11 @@ async function tapToConnected(page: Page): Promise<number> {
   if (!box) throw new Error('the connect button is not on the screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
+  // Asked for before the finger lifts: the bench sends nothing to the page while it is timed.
+  const done = page.evaluate(() => (window as unknown as { __tapDone: Promise<number> }).__tapDone);
   await page.waitForTimeout(TAP_HOLD_MS);
   await page.mouse.up();
-  return page.evaluate(() => (window as unknown as { __tapDone: Promise<number> }).__tapDone);
+  return done;
 }
 
 async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
@@ -732,6 +737,7 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
     // One of each first, so that neither side pays for cold caches.
     await label.filter({ hasText: /^Tap to Connect$/ }).waitFor({ timeout: 30_000 });
     await tapToConnected(page);
+    await host.capture();
     await disconnect();
     await host.bare();
     for (let i = 0; i < TAP_ROUNDS; i++) {
@@ -760,7 +766,8 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
         `the tap is known to be one; the button acts on it, and only the connectivity lookup starts ` +
         `earlier, as the finger lands) to a frame drawn with "Connected", the app in ` +
         `Chromium with the host's openvpn engine ${spread(app)} ÷ bare openvpn, its profile ` +
-        `file written and spawned, to CONNECTED on the same server ${spread(bare)}; per-round ` +
+        `file written and spawned on the engine's own command line, to CONNECTED on the same ` +
+        `server ${spread(bare)}; per-round ` +
         `ratios ${pairedRatios(app, bare)}. ` +
         'The app side includes the page, the channel to the host, the engine (profile, files, ' +
         'openvpn, its management exchange) and drawing; the bare side openvpn with the hold ' +

@@ -22,8 +22,7 @@
  * Needs root, openvpn, openssl, nft and ip netns; prints a line and returns otherwise.
  * VELKORA_BENCH_TRACE=1 prints the engine's log lines of the last round with their times.
  */
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -32,7 +31,7 @@ import { type Leakbed, createLeakbed, leakbedSupport } from '../host/testing/lea
 import { OpenVpnEngine } from '../host/openvpn/openvpnEngine';
 import { sanitizeProfile } from '../host/openvpn/profile';
 import { testbedSupport } from '../host/testing/openvpnTestBed';
-import { bareToConnected, spawnHeld } from './bareOpenvpn';
+import { argvOf, bareArgv, bareToConnected, spawnHeld } from './bareOpenvpn';
 import { median, pairedRatios, printFigure, spread } from './figure';
 
 const ROUNDS = 40;
@@ -59,10 +58,7 @@ interface Case {
 
 function openvpnArgv(bed: Leakbed): string[] | null {
   const pid = bed.openvpnPids()[0];
-  if (pid === undefined) return null;
-  const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  if (argv[argv.length - 1] === '') argv.pop();
-  return argv;
+  return pid === undefined ? null : argvOf(pid);
 }
 
 async function engineRun(c: Case, capture: boolean): Promise<number> {
@@ -83,20 +79,6 @@ async function engineRun(c: Case, capture: boolean): Promise<number> {
   if (capture) c.argv = openvpnArgv(c.bed);
   await c.engine.stop();
   return elapsed;
-}
-
-/** The engine's openvpn command line, pointed at `dir`'s profile and socket and a new device. */
-function bareArgv(argv: string[], dir: string): string[] {
-  const out = [...argv];
-  const replace = (option: string, value: string) => {
-    const at = out.indexOf(option);
-    if (at < 0) throw new Error(`the engine's openvpn had no ${option}`);
-    out[at + 1] = value;
-  };
-  replace('--config', join(dir, 'profile.ovpn'));
-  replace('--management', join(dir, 'mgmt.sock'));
-  replace('--dev', `vkb${randomBytes(3).toString('hex')}`);
-  return out;
 }
 
 async function bareRun(c: Case, profile: string): Promise<number> {

@@ -8,9 +8,8 @@
  * The bench talks to it over the IPC channel fork() opens (the profile and the credentials come
  * that way too, never on a command line or in a file of their own).
  */
-import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -18,7 +17,7 @@ import { relayListText } from '../fixtures/relayList';
 import { jsonSource, textSource } from '../host/lists';
 import { sanitizeProfile } from '../host/openvpn/profile';
 import { type Host, startHost } from '../host/server';
-import { bareToConnected, spawnHeldOpenvpn } from './bareOpenvpn';
+import { argvOf, bareArgv, bareToConnected, spawnHeld } from './bareOpenvpn';
 
 /** What the host process needs: the web app, a folder of its own and the test bed's server. */
 export interface TapHostSetup {
@@ -34,7 +33,7 @@ export interface TapHostSetup {
   trace: boolean;
 }
 
-type Request = { id: number; kind: 'bare' | 'stop' | 'trace' | 'close' };
+type Request = { id: number; kind: 'capture' | 'bare' | 'stop' | 'trace' | 'close' };
 type Reply = { id: number; value?: unknown; error?: string };
 
 /** The bench's handle on the host process. */
@@ -83,7 +82,15 @@ export class TapHost {
     });
   }
 
-  /** Bare openvpn from writing its profile file to CONNECTED, in ms. */
+  /**
+   * Reads the command line of the engine's openvpn (its tunnel up), which bare openvpn runs
+   * from then on.
+   */
+  async capture(): Promise<void> {
+    await this.call('capture');
+  }
+
+  /** Bare openvpn from writing its profile file to CONNECTED, in ms (after capture()). */
   bare(): Promise<number> {
     return this.call('bare') as Promise<number>;
   }
@@ -110,17 +117,38 @@ export class TapHost {
 
 const stamp = () => (performance.timeOrigin + performance.now()).toFixed(1);
 
-/** Bare openvpn on the test bed, from writing its profile file to CONNECTED. */
-async function bareConnect(setup: TapHostSetup): Promise<number> {
+/** The command line of the engine's openvpn: the one process in the namespace it manages. */
+function engineArgv(ns: string): string[] {
+  const pids = (spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).stdout ?? '')
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
+  for (const pid of pids) {
+    try {
+      const argv = argvOf(pid);
+      if (argv.includes('--management-client')) return argv;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  throw new Error("the engine's openvpn was not found in the namespace");
+}
+
+/**
+ * Bare openvpn on the test bed, on the engine's command line (its own profile file, socket and
+ * device), from writing its profile file to CONNECTED.
+ */
+async function bareConnect(setup: TapHostSetup, argv: string[] | null): Promise<number> {
+  if (!argv) throw new Error("the engine's openvpn command line was not captured");
   const checked = sanitizeProfile(setup.profile);
   if (!checked.ok) throw new Error(checked.reason);
-  // A new file each round, as the engine writes one.
-  const config = join(setup.dir, `bare-${randomBytes(4).toString('hex')}.ovpn`);
-  const socket = join(setup.dir, 'bare.sock');
+  // A new folder and file each round, as the engine makes them.
+  const dir = mkdtempSync(join(setup.dir, 'bare-'));
+  const args = bareArgv(argv, dir);
   // From the profile as text, as the app starts: writing the file is on the clock.
   const started = performance.now();
-  writeFileSync(config, checked.profile, { mode: 0o600 });
-  const held = await spawnHeldOpenvpn(setup.ns, config, socket);
+  writeFileSync(join(dir, 'profile.ovpn'), checked.profile, { mode: 0o600 });
+  const held = await spawnHeld(setup.ns, args, join(dir, 'mgmt.sock'), dir);
   try {
     return await bareToConnected(held, {
       started,
@@ -128,7 +156,7 @@ async function bareConnect(setup: TapHostSetup): Promise<number> {
       auth: { username: setup.username, password: setup.password },
     });
   } finally {
-    rmSync(config, { force: true });
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -182,9 +210,11 @@ async function serve(setup: TapHostSetup): Promise<void> {
   const close = () => (closing ??= host.close());
   const exit = () => process.exit(0);
   process.once('disconnect', () => void close().then(exit, exit));
+  let argv: string[] | null = null;
   process.on('message', (request: Request) => {
     const answer = async (): Promise<unknown> => {
-      if (request.kind === 'bare') return bareConnect(setup);
+      if (request.kind === 'capture') return void (argv = engineArgv(setup.ns));
+      if (request.kind === 'bare') return bareConnect(setup, argv);
       if (request.kind === 'stop') return host.engine.stop();
       if (request.kind === 'trace') return lines.splice(0);
       return close();

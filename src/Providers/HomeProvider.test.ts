@@ -510,6 +510,18 @@ describe('stage events', () => {
     expect(messages().at(-1)).toEqual([HomeMessages.stopNotDelivered, {}]);
   });
 
+  test('"connected" reaches the views before the interstitial is set up', async () => {
+    const showInter = jest.spyOn(AdsProvider.prototype, 'showInter');
+    const provider = new HomeProvider();
+    await provider.initVPN();
+    const seen: string[] = [];
+    provider.addListener(() => seen.push(`${provider.stage}, ads ${showInter.mock.calls.length}`));
+    host.emit('vpnStage', 'connected');
+    expect(seen.at(-1)).toBe('connected, ads 0');
+    await flush();
+    expect(showInter).toHaveBeenCalledTimes(1);
+  });
+
   test('every event reacts again: two "connected" in a row ask for two interstitials', async () => {
     const showInter = jest.spyOn(AdsProvider.prototype, 'showInter');
     const provider = new HomeProvider();

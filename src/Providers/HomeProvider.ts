@@ -359,7 +359,11 @@ export class HomeProvider extends ChangeNotifier {
       this.isConnecting = false;
       this.runSeen = 'up';
       HomeProvider._attemptUnderway = false;
-      new AdsProvider().showInter();
+      // The button says "Connected" first: the interstitial is set up in a task of its own,
+      // once the views have rendered the new stage.
+      setTimeout(() => {
+        if (!this.isDisposed) new AdsProvider().showInter();
+      }, 0);
       // Dropped while waiting in the queue when the tunnel has gone again meanwhile.
       Utils.showErrorSnackBar(HomeMessages.connected, {
         title: 'Success',

@@ -1,11 +1,39 @@
 import React from 'react';
 import { View, type ViewStyle } from 'react-native';
 
-import { SPINNER_TICKS, SpinnerTicks } from './spinnerTicks';
+import { SPINNER_TICKS } from './spinnerTicks';
 import { useOnScreen } from './visibility';
 
 /** One turn in eight steps, played by the browser itself (no script runs per frame). */
 const TURN = [{ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } }];
+
+/**
+ * The spinner's ticks as one SVG drawing: the same eight rounded ticks as SpinnerTicks draws on
+ * the phone, in one element the page lays out and paints once, instead of sixteen views.
+ */
+function Ticks(props: { radius: number; color: string }): React.JSX.Element {
+  const { radius, color } = props;
+  const size = radius * 2;
+  const length = radius / 2;
+  const width = Math.max(1.5, radius / 5);
+  return (
+    <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden>
+      {Array.from({ length: SPINNER_TICKS }, (_, i) => (
+        <rect
+          key={i}
+          x={radius - width / 2}
+          y={0}
+          width={width}
+          height={length}
+          rx={width / 2}
+          fill={color}
+          opacity={1 - (i / SPINNER_TICKS) * 0.85}
+          transform={`rotate(${(i * 360) / SPINNER_TICKS} ${radius} ${radius})`}
+        />
+      ))}
+    </svg>
+  );
+}
 
 /**
  * The iOS-style activity spinner (the browser's build of spinner.tsx, same look): eight rounded
@@ -36,7 +64,7 @@ export function CupertinoActivityIndicator(props: {
       style={{ width: size, height: size }}
     >
       <View style={[{ width: size, height: size }, turning]}>
-        <SpinnerTicks radius={radius} color={color} />
+        <Ticks radius={radius} color={color} />
       </View>
     </View>
   );

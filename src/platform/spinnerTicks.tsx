@@ -4,7 +4,10 @@ import { View } from 'react-native';
 /** Ticks of the iOS-style activity spinner; the brightest one steps round once a turn. */
 export const SPINNER_TICKS = 8;
 
-/** The spinner's eight rounded ticks around a centre, fading one after the other (both builds). */
+/**
+ * The spinner's eight rounded ticks around a centre, fading one after the other (the phone's
+ * build; the browser draws the same ticks as one SVG).
+ */
 export function SpinnerTicks(props: { radius: number; color: string }): React.JSX.Element {
   const { radius, color } = props;
   const size = radius * 2;
