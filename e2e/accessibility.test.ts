@@ -265,6 +265,30 @@ describe('legible and keyboard-friendly in the browser', { skip: browserSkipReas
     });
   });
 
+  test('the connect button dims while held, and takes Tab and Enter', STEP, async () => {
+    const button = page.locator(byTestId('connect-button'));
+    const opacity = () => button.evaluate((node) => getComputedStyle(node).opacity);
+    const box = await button.boundingBox();
+    assert.ok(box, 'the connect button is on the screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    assert.equal(await opacity(), '0.7', 'dimmed while held');
+    // Slid off before the release: no tap, and nothing dimmed any more.
+    await page.mouse.move(box.x + box.width / 2, box.y - 40);
+    await page.mouse.up();
+    assert.equal(await opacity(), '1');
+    assert.equal(await page.getByText('Please select a server to connect').count(), 0);
+
+    await page.locator(byTestId('menu-button')).focus();
+    await page.keyboard.press('Tab');
+    assert.equal(await activeTestId(page), 'connect-button');
+    const ring = await button.evaluate((node) => getComputedStyle(node).outlineStyle);
+    assert.equal(ring, 'solid', 'a visible focus');
+    // Nothing is chosen yet: the button answers with a bar, as a tap does.
+    await page.keyboard.press('Enter');
+    await page.getByText('Please select a server to connect').waitFor();
+  });
+
   test('one tab stop per server row, each with a visible focus', STEP, async () => {
     await openServers(page);
     const global = page.locator(byTestId('global-tab'));

@@ -5,7 +5,6 @@ import {
   Modal,
   Platform,
   Pressable,
-  type PressableProps,
   ScrollView,
   StyleSheet,
   Text,
@@ -20,6 +19,7 @@ import { useFrameDimensions } from '../../platform/frame';
 import { debugPrint, devLog, errorText } from '../../platform/log';
 import { type MaterialIconName } from '../../platform/messageBar';
 import { Navigator } from '../../platform/navigation';
+import { PressTarget } from '../../platform/pressTarget';
 import { Consumer, useRead, useSelect, useWatch } from '../../platform/notifier';
 import { CupertinoActivityIndicator } from '../../platform/spinner';
 import { AdsProvider } from '../../Providers/AdsProvider';
@@ -33,12 +33,6 @@ import { MyText } from '../../Widgets/MyText';
 import { moreApps, rateApp, shareApp } from '../menuActions';
 import { Rating } from '../rating';
 import { ServersPage } from '../Server/Servers';
-
-/**
- * onPressIn as the finger lands, as on the phone: react-native-web's Pressable waits 50 ms first
- * unless told otherwise (a prop the phone's Pressable does not know, hence the cast).
- */
-const PRESS_IN_AT_ONCE = { delayPressIn: 0 } as unknown as Partial<PressableProps>;
 
 const TOOLBAR_HEIGHT = 56;
 const WHITE = rgba(Palette.white);
@@ -300,18 +294,15 @@ function ConnectButton(): React.JSX.Element {
     [inner, connected],
   );
   return (
-    <Pressable
+    <PressTarget
       testID="connect-button"
-      accessibilityRole="button"
       accessibilityLabel={buttonFace(home).label}
-      {...PRESS_IN_AT_ONCE}
       onPressIn={() => home.probeAhead()}
       onPress={() => fireAndForget(() => home.startVPN())}
-      android_ripple={{ color: 'rgba(255,255,255,0.2)', radius: 100, borderless: true }}
-      style={({ pressed }) => [styles.connectTap, pressed ? styles.pressedRound : null]}
+      radius={100}
     >
       {discs}
-    </Pressable>
+    </PressTarget>
   );
 }
 
@@ -525,7 +516,6 @@ const styles = StyleSheet.create({
   menuEntryPressed: { backgroundColor: 'rgba(255, 255, 255, 0.1)' },
   body: { flex: 1 },
   column: { justifyContent: 'space-evenly', alignItems: 'center' },
-  connectTap: { borderRadius: 100 },
   connectContent: { alignItems: 'center', justifyContent: 'center' },
   cardArea: { alignSelf: 'stretch' },
   card: {

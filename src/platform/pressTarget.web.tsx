@@ -1,0 +1,65 @@
+import React from 'react';
+
+import type { PressTargetProps } from './pressTarget';
+
+const CLASS_NAME = 'velkora-press-target';
+const STYLE_ID = 'velkora-press-target-style';
+
+/** Dimmed while pressed (a held mouse button, a finger, the space bar): no render needed. */
+const PRESS_CSS = `.${CLASS_NAME}:active { opacity: 0.7; }`;
+
+/** The box of a react-native-web view, which the views inside are laid out against. */
+const BOX: React.CSSProperties = {
+  alignContent: 'flex-start',
+  alignItems: 'stretch',
+  backgroundColor: 'transparent',
+  border: '0 solid black',
+  boxSizing: 'border-box',
+  display: 'flex',
+  flexBasis: 'auto',
+  flexDirection: 'column',
+  flexShrink: 0,
+  listStyle: 'none',
+  margin: 0,
+  minHeight: 0,
+  minWidth: 0,
+  padding: 0,
+  position: 'relative',
+  textDecoration: 'none',
+  zIndex: 0,
+  cursor: 'pointer',
+  touchAction: 'manipulation',
+  WebkitTapHighlightColor: 'transparent',
+};
+
+function addPressStyle(): void {
+  if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = PRESS_CSS;
+  document.head.appendChild(style);
+}
+
+/**
+ * The browser's build: a plain button element. react-native-web's Pressable renders itself
+ * again on every hover, focus and press change, and its onPress waits for the render of the
+ * press's end; this one dims through CSS and calls onPress on the click itself. Keyboard use
+ * (focus, Enter, space) is the button's own.
+ */
+export function PressTarget(props: PressTargetProps): React.JSX.Element {
+  addPressStyle();
+  const { onPressIn, onPress } = props;
+  return (
+    <button
+      type="button"
+      className={CLASS_NAME}
+      data-testid={props.testID}
+      aria-label={props.accessibilityLabel}
+      onPointerDown={onPressIn ? () => onPressIn() : undefined}
+      onClick={() => onPress()}
+      style={{ ...BOX, borderRadius: props.radius }}
+    >
+      {props.children}
+    </button>
+  );
+}
