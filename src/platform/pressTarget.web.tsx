@@ -55,7 +55,7 @@ export function PressTarget(props: PressTargetProps): React.JSX.Element {
       className={CLASS_NAME}
       data-testid={props.testID}
       aria-label={props.accessibilityLabel}
-      onPointerDown={onPressIn ? () => onPressIn() : undefined}
+      onPointerDown={onPressIn ? (event) => event.button === 0 && onPressIn() : undefined}
       onClick={() => onPress()}
       style={{ ...BOX, borderRadius: props.radius }}
     >
