@@ -138,16 +138,18 @@ function engineArgv(ns: string): string[] {
  * Bare openvpn on the test bed, on the engine's command line (its own profile file, socket and
  * device), from writing its profile file to CONNECTED.
  */
-async function bareConnect(setup: TapHostSetup, argv: string[] | null): Promise<number> {
+async function bareConnect(
+  setup: TapHostSetup,
+  profile: string,
+  argv: string[] | null,
+): Promise<number> {
   if (!argv) throw new Error("the engine's openvpn command line was not captured");
-  const checked = sanitizeProfile(setup.profile);
-  if (!checked.ok) throw new Error(checked.reason);
   // A new folder and file each round, as the engine makes them.
   const dir = mkdtempSync(join(setup.dir, 'bare-'));
   const args = bareArgv(argv, dir);
   // From the profile as text, as the app starts: writing the file is on the clock.
   const started = performance.now();
-  writeFileSync(join(dir, 'profile.ovpn'), checked.profile, { mode: 0o600 });
+  writeFileSync(join(dir, 'profile.ovpn'), profile, { mode: 0o600 });
   const held = await spawnHeld(setup.ns, args, join(dir, 'mgmt.sock'), dir);
   try {
     return await bareToConnected(held, {
@@ -211,10 +213,15 @@ async function serve(setup: TapHostSetup): Promise<void> {
   const exit = () => process.exit(0);
   process.once('disconnect', () => void close().then(exit, exit));
   let argv: string[] | null = null;
+  // The profile as the engine checks it; bare openvpn gets the same text.
+  const checked = sanitizeProfile(setup.profile);
   process.on('message', (request: Request) => {
     const answer = async (): Promise<unknown> => {
       if (request.kind === 'capture') return void (argv = engineArgv(setup.ns));
-      if (request.kind === 'bare') return bareConnect(setup, argv);
+      if (request.kind === 'bare') {
+        if (!checked.ok) throw new Error(checked.reason);
+        return bareConnect(setup, checked.profile, argv);
+      }
       if (request.kind === 'stop') return host.engine.stop();
       if (request.kind === 'trace') return lines.splice(0);
       return close();

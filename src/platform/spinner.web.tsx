@@ -1,7 +1,7 @@
 import React from 'react';
 import { View, type ViewStyle } from 'react-native';
 
-import { SPINNER_TICKS } from './spinnerTicks';
+import { SPINNER_TICKS, spinnerTick } from './spinnerTicks';
 import { useOnScreen } from './visibility';
 
 /** One turn in eight steps, played by the browser itself (no script runs per frame). */
@@ -14,23 +14,24 @@ const TURN = [{ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotat
 function Ticks(props: { radius: number; color: string }): React.JSX.Element {
   const { radius, color } = props;
   const size = radius * 2;
-  const length = radius / 2;
-  const width = Math.max(1.5, radius / 5);
   return (
     <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden>
-      {Array.from({ length: SPINNER_TICKS }, (_, i) => (
-        <rect
-          key={i}
-          x={radius - width / 2}
-          y={0}
-          width={width}
-          height={length}
-          rx={width / 2}
-          fill={color}
-          opacity={1 - (i / SPINNER_TICKS) * 0.85}
-          transform={`rotate(${(i * 360) / SPINNER_TICKS} ${radius} ${radius})`}
-        />
-      ))}
+      {Array.from({ length: SPINNER_TICKS }, (_, i) => {
+        const tick = spinnerTick(radius, i);
+        return (
+          <rect
+            key={i}
+            x={radius - tick.width / 2}
+            y={0}
+            width={tick.width}
+            height={tick.length}
+            rx={tick.width / 2}
+            fill={color}
+            opacity={tick.opacity}
+            transform={`rotate(${tick.degrees} ${radius} ${radius})`}
+          />
+        );
+      })}
     </svg>
   );
 }
