@@ -112,13 +112,11 @@ export async function bareToConnected(held: HeldOpenvpn, drive: BareDrive): Prom
     const ms = await new Promise<number>((resolve, reject) => {
       mgmt.onMessage((line) => {
         if (line.startsWith('>HOLD:')) {
-          mgmt
-            .command('state on')
-            .then(() => {
-              if (drive.fromRelease) clock = performance.now();
-              return mgmt.command('hold release');
-            })
-            .catch(reject);
+          // Sent back to back, as the engine sends them: openvpn reads commands in order, so
+          // states are on before it is let go.
+          mgmt.command('state on').catch(reject);
+          if (drive.fromRelease) clock = performance.now();
+          mgmt.command('hold release').catch(reject);
         } else if (auth && line.startsWith(">PASSWORD:Need 'Auth'")) {
           mgmt
             .command(`username "Auth" ${quoteArg(auth.username)}`)

@@ -100,15 +100,20 @@ export class ManagementDialogue {
     if (run.ending) return;
     if (run.firstHold) {
       run.firstHold = false;
-      // Sent together (openvpn answers them in order): states, and the log that tells what
-      // the server pushed and which routes it set; then openvpn is let go.
-      Promise.all([
-        mgmt.command('state on'),
-        mgmt.command('log on').catch(() => undefined),
-        run.routesRead,
-        run.lockdownReady,
-      ])
-        .then(() => mgmt.command('hold release'))
+      // States, and the log that tells what the server pushed and which routes it set. openvpn
+      // reads its commands in order, so both are on before the release that follows them: the
+      // release waits for the route table and the lockdown, not for their replies.
+      mgmt.command('state on').catch(() => {
+        // Without states no stage would ever come: the run ends rather than going on unseen.
+        if (!run.alive || run.ending) return;
+        run.reason ??= 'openvpn did not report its states';
+        void this.owner.end(run);
+      });
+      mgmt.command('log on').catch(() => undefined);
+      Promise.all([run.routesRead, run.lockdownReady])
+        .then(() => {
+          if (run.alive && !run.ending) return mgmt.command('hold release');
+        })
         .catch(() => undefined);
       return;
     }

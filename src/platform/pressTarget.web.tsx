@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useMemo } from 'react';
 
 import type { PressTargetProps } from './pressTarget';
 
@@ -32,8 +32,12 @@ const BOX: React.CSSProperties = {
   WebkitTapHighlightColor: 'transparent',
 };
 
+let pressStyleAdded = false;
+
 function addPressStyle(): void {
-  if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
+  if (pressStyleAdded || typeof document === 'undefined') return;
+  pressStyleAdded = true;
+  if (document.getElementById(STYLE_ID)) return;
   const style = document.createElement('style');
   style.id = STYLE_ID;
   style.textContent = PRESS_CSS;
@@ -48,7 +52,9 @@ function addPressStyle(): void {
  */
 export function PressTarget(props: PressTargetProps): React.JSX.Element {
   addPressStyle();
-  const { onPressIn, onPress } = props;
+  const { onPressIn, onPress, radius } = props;
+  // The same object while the radius stays: a new label changes no style.
+  const style = useMemo(() => ({ ...BOX, borderRadius: radius }), [radius]);
   return (
     <button
       type="button"
@@ -57,7 +63,7 @@ export function PressTarget(props: PressTargetProps): React.JSX.Element {
       aria-label={props.accessibilityLabel}
       onPointerDown={onPressIn ? (event) => event.button === 0 && onPressIn() : undefined}
       onClick={() => onPress()}
-      style={{ ...BOX, borderRadius: props.radius }}
+      style={style}
     >
       {props.children}
     </button>
