@@ -28,6 +28,9 @@ const BOX: React.CSSProperties = {
   textDecoration: 'none',
   zIndex: 0,
   cursor: 'pointer',
+  // A layer of its own: dimming and undimming are then the compositor's work and nothing is
+  // painted again, so the release that starts a connection costs the page no repaint.
+  willChange: 'opacity',
   touchAction: 'manipulation',
   WebkitTapHighlightColor: 'transparent',
 };
