@@ -18,7 +18,7 @@
  * - tap-connected: a tap on the connect button (down, held 50 ms like a finger, up), from its
  *   pointerup to a frame drawn with "Connected", the host running the openvpn engine against a
  *   local server in a private namespace, ÷ bare openvpn from writing its profile file to
- *   CONNECTED on the same server (21 interleaved rounds, each run after a 100 ms pause). Bare
+ *   CONNECTED on the same server (41 interleaved rounds, each run after a 100 ms pause). Bare
  *   openvpn runs the engine's own openvpn command line (read from /proc in the warm-up round,
  *   with a profile file, socket and device of its own), as in the openvpn bench: both sides do
  *   the same openvpn work, and the figure is what the app adds to it. The host runs in a Node
@@ -68,7 +68,12 @@ const TAP_HOLD_MS = 50;
  */
 const SETTLE_MS = 100;
 const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-const TAP_ROUNDS = 21;
+/**
+ * Rounds of the tap bench. Single rounds spread over tens of milliseconds on a shared machine,
+ * and a median's own error shrinks only with the square root of the rounds: 41 keep it near
+ * 1 ms for each side.
+ */
+const TAP_ROUNDS = 41;
 const HOME = '[data-testid="home-screen"]';
 
 function verdict(name: string, ratio: number, target: number, detail: string): void {

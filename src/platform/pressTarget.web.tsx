@@ -5,8 +5,12 @@ import type { PressTargetProps } from './pressTarget';
 const CLASS_NAME = 'velkora-press-target';
 const STYLE_ID = 'velkora-press-target-style';
 
-/** Dimmed while pressed (a held mouse button, a finger, the space bar): no render needed. */
-const PRESS_CSS = `.${CLASS_NAME}:active { opacity: 0.7; }`;
+/**
+ * Dimmed while pressed (a held mouse button, a finger, the space bar): no render needed. What
+ * the target holds takes no pointer of its own: the pointer is always over the target itself,
+ * so a new label under a resting cursor sends the page no pointerover and pointerout events.
+ */
+const PRESS_CSS = `.${CLASS_NAME}:active { opacity: 0.7; }\n.${CLASS_NAME} * { pointer-events: none; }`;
 
 /** The box of a react-native-web view, which the views inside are laid out against. */
 const BOX: React.CSSProperties = {
