@@ -53,33 +53,41 @@ async function held(lockdownReady: Promise<void>) {
   let received = '';
   peer.on('data', (chunk) => (received += String(chunk)));
   const commands = () => received.split('\n').filter(Boolean);
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
-  return { run, ended, peer, commands, settle };
+  return { run, ended, peer, commands };
+}
+
+/** Resolves once `done()` holds; fails the test after 5 s. */
+async function until(done: () => boolean): Promise<void> {
+  for (const limit = Date.now() + 5_000; !done();) {
+    if (Date.now() > limit) throw new Error('not within 5 s');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 describe('the start-up hold', () => {
   test('states and the log are asked for, and openvpn let go behind them, once the lockdown is in; no reply is waited for', async () => {
     let lockdownIn = () => {};
     const lockdown = new Promise<void>((resolve) => (lockdownIn = resolve));
-    const { peer, commands, settle } = await held(lockdown);
+    const { peer, commands } = await held(lockdown);
     peer.write('>HOLD:Waiting for hold release:0\n');
-    await settle();
+    await until(() => commands().length >= 2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     // Nothing answered yet, and the lockdown is not in: openvpn stays held.
     expect(commands()).toEqual(['state on', 'log on']);
     lockdownIn();
-    await settle();
+    await until(() => commands().length >= 3);
     // openvpn reads its commands in order: both are on before the release takes effect.
     expect(commands()).toEqual(['state on', 'log on', 'hold release']);
     peer.destroy();
   });
 
   test('a refused "state on" ends the run: without states no stage would ever come', async () => {
-    const { run, ended, peer, settle } = await held(Promise.resolve());
+    const { run, ended, peer } = await held(Promise.resolve());
     peer.on('data', (chunk) => {
       if (String(chunk).startsWith('state on')) peer.write('ERROR: unknown command\n');
     });
     peer.write('>HOLD:Waiting for hold release:0\n');
-    await settle();
+    await until(() => ended.length > 0);
     expect(ended).toEqual([run]);
     expect(run.reason).toBe('openvpn did not report its states');
     peer.destroy();
