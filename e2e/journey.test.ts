@@ -181,6 +181,22 @@ describe('a new user in the browser', { skip: browserSkipReason() }, () => {
 
       await waitForText(page, 'connect-label', 'connecting');
       await page.locator(byTestId('connect-spinner')).waitFor();
+      // It turns, a tick at a time (a spinner that stands still says nothing is happening).
+      const angles = await page.locator(byTestId('connect-spinner')).evaluate(async (spinner) => {
+        const turning = spinner.firstElementChild as HTMLElement;
+        const seen = new Set<number>();
+        for (let i = 0; i < 12; i++) {
+          const m = new DOMMatrix(getComputedStyle(turning).transform);
+          seen.add(Math.round((Math.atan2(m.b, m.a) * 180) / Math.PI));
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        return [...seen];
+      });
+      assert.ok(angles.length >= 3, `the spinner turned through ${JSON.stringify(angles)}`);
+      assert.ok(
+        angles.every((a) => a % 45 === 0),
+        `whole ticks only: ${JSON.stringify(angles)}`,
+      );
       assert.equal(await engine.whenHeld(), 'wait_connection');
       await snap(page, 'home-connecting');
       engine.advance();

@@ -1,11 +1,36 @@
 import React from 'react';
-import { View, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { SPINNER_TICKS, spinnerTick } from './spinnerTicks';
 import { useOnScreen } from './visibility';
 
-/** One turn in eight steps, played by the browser itself (no script runs per frame). */
-const TURN = [{ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } }];
+/** A turn of the spinner, in ms; it moves one tick at a time. */
+const TURN_MS = 1000;
+const STEP_MS = TURN_MS / SPINNER_TICKS;
+
+/**
+ * One turn in eight steps, played by the browser itself (no script runs per frame). The first
+ * step stands still for its whole length, so the animation begins one step late, one tick on:
+ * the spinner looks the same, and the browser has no animation to run (frame after frame) until
+ * the first tick moves: a wait shorter than a step never starts it.
+ */
+const TURN = [
+  {
+    '0%': { transform: `rotate(${360 / SPINNER_TICKS}deg)` },
+    '100%': { transform: `rotate(${360 + 360 / SPINNER_TICKS}deg)` },
+  },
+];
+
+// Keyframes become a CSS rule only through a style sheet: given inline, they are dropped.
+const styles = StyleSheet.create({
+  turning: {
+    animationKeyframes: TURN,
+    animationDuration: `${TURN_MS}ms`,
+    animationDelay: `${STEP_MS}ms`,
+    animationIterationCount: 'infinite',
+    animationTimingFunction: `steps(${SPINNER_TICKS})`,
+  } as unknown as ViewStyle,
+});
 
 /**
  * The spinner's ticks as one SVG drawing: the same eight rounded ticks as SpinnerTicks draws on
@@ -39,25 +64,20 @@ function Ticks(props: { radius: number; color: string }): React.JSX.Element {
 /**
  * The iOS-style activity spinner (the browser's build of spinner.tsx, same look): eight rounded
  * ticks around a centre, the brightest one stepping round once a second. It only turns while it
- * can be seen: under another screen, or with the tab hidden, the animation is taken off.
+ * can be seen: under another screen, or with the tab hidden, the animation is taken off, and so
+ * it is while `animating` is false (a spinner kept mounted but not shown).
  */
 export function CupertinoActivityIndicator(props: {
   radius?: number;
   color?: string;
   testID?: string;
+  animating?: boolean;
 }): React.JSX.Element {
   const radius = props.radius ?? 10;
   const color = props.color ?? '#FFFFFF';
   const onScreen = useOnScreen();
   const size = radius * 2;
-  const turning = onScreen
-    ? ({
-        animationKeyframes: TURN,
-        animationDuration: '1000ms',
-        animationIterationCount: 'infinite',
-        animationTimingFunction: `steps(${SPINNER_TICKS})`,
-      } as unknown as ViewStyle)
-    : null;
+  const turning = onScreen && props.animating !== false ? styles.turning : null;
   return (
     <View
       testID={props.testID ?? 'activity-spinner'}
