@@ -7,19 +7,21 @@ import { useOnScreen } from './visibility';
 /**
  * The iOS-style activity spinner: eight rounded ticks around a centre, the brightest one
  * stepping round once a second. It only turns while it can be seen: under another screen, or with
- * the app in the background, it stands still.
+ * the app in the background, it stands still, and so it does while `animating` is false (a
+ * spinner kept mounted but not shown).
  */
 export function CupertinoActivityIndicator(props: {
   radius?: number;
   color?: string;
   testID?: string;
+  animating?: boolean;
 }): React.JSX.Element {
   const radius = props.radius ?? 10;
   const color = props.color ?? '#FFFFFF';
   const spin = useState(() => new Animated.Value(0))[0];
-  const onScreen = useOnScreen();
+  const turning = useOnScreen() && props.animating !== false;
   useEffect(() => {
-    if (!onScreen) return undefined;
+    if (!turning) return undefined;
     const loop = Animated.loop(
       Animated.timing(spin, {
         toValue: 1,
@@ -30,7 +32,7 @@ export function CupertinoActivityIndicator(props: {
     );
     loop.start();
     return () => loop.stop();
-  }, [spin, onScreen]);
+  }, [spin, turning]);
   const rotate = spin.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   const size = radius * 2;
   return (

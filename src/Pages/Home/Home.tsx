@@ -323,28 +323,34 @@ function ConnectDiscs(props: { inner: number; connected: boolean }): React.JSX.E
   );
 }
 
-/** The spinner shown while busy: the same element each time, so a new stage leaves it be. */
-const BUSY_SYMBOL = (
-  <CupertinoActivityIndicator testID="connect-spinner" radius={10} color={WHITE} />
-);
-
-/** The symbol and the label in the middle of the button. */
+/**
+ * The symbol and the label in the middle of the button. The spinner and the power symbol both
+ * stay mounted and the face shows one of them: a connect that begins or ends switches what is
+ * shown, instead of building one symbol and tearing the other down (with its animation) on the
+ * way to "Connected". What is not shown is out of the layout and of the accessibility tree, its
+ * animation stopped; the symbols' test IDs name only the one on show.
+ */
 function ConnectFace(): React.JSX.Element {
   const home = useSelect(HomeProvider, faceKey);
   const { busy, label, connected } = buttonFace(home);
-  const symbol = busy ? (
-    BUSY_SYMBOL
-  ) : (
-    <MaterialIcons
-      testID="power-icon"
-      name="power-settings-new"
-      size={28}
-      color={rgba(connected ? Palette.greenAccent : Palette.white)}
-    />
-  );
   return (
     <View style={styles.connectContent}>
-      {symbol}
+      <View style={busy ? null : styles.notShown}>
+        <CupertinoActivityIndicator
+          testID={busy ? 'connect-spinner' : undefined}
+          animating={busy}
+          radius={10}
+          color={WHITE}
+        />
+      </View>
+      <View style={busy ? styles.notShown : null}>
+        <MaterialIcons
+          testID={busy ? undefined : 'power-icon'}
+          name="power-settings-new"
+          size={28}
+          color={rgba(connected ? Palette.greenAccent : Palette.white)}
+        />
+      </View>
       {MySpacer.spacer(10)}
       <MyText
         testID="connect-label"
@@ -517,6 +523,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   column: { justifyContent: 'space-evenly', alignItems: 'center' },
   connectContent: { alignItems: 'center', justifyContent: 'center' },
+  notShown: { display: 'none' },
   cardArea: { alignSelf: 'stretch' },
   card: {
     height: 60,
