@@ -112,7 +112,8 @@ describe('OpenVpnEngine refuses before anything runs', () => {
     await expect(
       engine.start({ config: PROFILE, country: null, username: 'u', password: 'p' }),
     ).rejects.toThrow('OpenVPN could not be started: "/nonexistent/openvpn" was not found.');
-    expect(stages).toEqual(['connecting', 'disconnected']);
+    // Nothing was started: no stage says otherwise.
+    expect(stages).toEqual([]);
     await engine.dispose();
   });
 });

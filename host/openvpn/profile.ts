@@ -99,7 +99,8 @@ function showName(name: string): string {
 const PLAIN = /^[\t\x20-\x7e]*$/;
 
 /** C's isspace in the C locale; the empty string stands for the terminating NUL. */
-const isSpace = (c: string): boolean => c === '' || /^[ \t\n\v\f\r]$/.test(c);
+const isSpace = (c: string): boolean =>
+  c === '' || c === ' ' || c === '\t' || c === '\n' || c === '\v' || c === '\f' || c === '\r';
 
 /**
  * Splits one line into tokens exactly as openvpn's own parser does: blanks separate, "double"
@@ -196,7 +197,8 @@ export function sanitizeProfile(text: string): SanitizeResult {
         if (!PLAIN.test(inner) || inner.includes('<') || inner.includes('>')) {
           return unreadable(`an unexpected line inside <${name}>`, i + 1);
         }
-        if (Buffer.byteLength(inner) > MAX_LINE_BYTES) {
+        // Plain ASCII (checked above): a byte per character.
+        if (inner.length > MAX_LINE_BYTES) {
           return unreadable(`a line that is too long inside <${name}>`, i + 1);
         }
         if (inner !== '') content.push(inner);
@@ -232,8 +234,8 @@ export function sanitizeProfile(text: string): SanitizeResult {
     if (problem) return refused(name, problem);
 
     const rebuilt = [name, ...args.map(quoteToken)].join(' ');
-    if (Buffer.byteLength(rebuilt) > MAX_LINE_BYTES)
-      return unreadable('a line that is too long', lineNo);
+    // ASCII like the line it was rebuilt from: a byte per character.
+    if (rebuilt.length > MAX_LINE_BYTES) return unreadable('a line that is too long', lineNo);
     if (name === 'client' || name === 'tls-client') isClient = true;
     if (name === 'remote') hasRemote = true;
     out.push(rebuilt);
