@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { SPINNER_TICKS, spinnerTick } from './spinnerTicks';
@@ -10,9 +10,9 @@ const STEP_MS = TURN_MS / SPINNER_TICKS;
 
 /**
  * One turn in eight steps, played by the browser itself (no script runs per frame). The first
- * step stands still for its whole length, so the animation begins one step late, one tick on:
- * the spinner looks the same, and the browser has no animation to run (frame after frame) until
- * the first tick moves: a wait shorter than a step never starts it.
+ * step stands still for its whole length, so the animation is only put on once it is over, one
+ * tick on: the spinner looks the same, and a wait shorter than a step has the browser run no
+ * animation at all (even one still in its delay costs it work on every frame).
  */
 const TURN = [
   {
@@ -26,7 +26,6 @@ const styles = StyleSheet.create({
   turning: {
     animationKeyframes: TURN,
     animationDuration: `${TURN_MS}ms`,
-    animationDelay: `${STEP_MS}ms`,
     animationIterationCount: 'infinite',
     animationTimingFunction: `steps(${SPINNER_TICKS})`,
   } as unknown as ViewStyle,
@@ -77,7 +76,18 @@ export function CupertinoActivityIndicator(props: {
   const color = props.color ?? '#FFFFFF';
   const onScreen = useOnScreen();
   const size = radius * 2;
-  const turning = onScreen && props.animating !== false ? styles.turning : null;
+  const shown = onScreen && props.animating !== false;
+  // Set when the first step is over (see TURN); reset whenever the spinner stops.
+  const [stepped, setStepped] = useState(false);
+  useEffect(() => {
+    if (!shown) {
+      setStepped(false);
+      return undefined;
+    }
+    const timer = setTimeout(() => setStepped(true), STEP_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+  const turning = shown && stepped ? styles.turning : null;
   return (
     <View
       testID={props.testID ?? 'activity-spinner'}

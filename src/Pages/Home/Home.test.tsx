@@ -1,5 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+  within,
+} from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 
@@ -154,6 +161,15 @@ describe('connect button', () => {
       fontSize: 12.5,
       fontWeight: '500',
     });
+    // Both symbols stay mounted: the spinner, shown or not, is in the accessibility tree only
+    // while it is shown.
+    const spinner = button.getByTestId(
+      symbol === 'spinner' ? 'connect-spinner' : 'activity-spinner',
+      {
+        includeHiddenElements: true,
+      },
+    );
+    expect(isHiddenFromAccessibility(spinner)).toBe(symbol !== 'spinner');
     if (symbol === 'spinner') {
       expect(button.getByTestId('connect-spinner')).toBeTruthy();
       expect(button.queryByTestId('power-icon')).toBeNull();

@@ -35,6 +35,8 @@ import { Rating } from '../rating';
 import { ServersPage } from '../Server/Servers';
 
 const TOOLBAR_HEIGHT = 56;
+/** The power symbol's size; the busy spinner sits in a box of the same size. */
+const POWER_ICON_SIZE = 28;
 const WHITE = rgba(Palette.white);
 
 /** Runs an operation that is not waited for; a failure only reaches the developer log. */
@@ -325,31 +327,34 @@ function ConnectDiscs(props: { inner: number; connected: boolean }): React.JSX.E
 
 /**
  * The symbol and the label in the middle of the button. The spinner and the power symbol both
- * stay mounted and the face shows one of them: a connect that begins or ends switches what is
- * shown, instead of building one symbol and tearing the other down (with its animation) on the
- * way to "Connected". What is not shown is out of the layout and of the accessibility tree, its
- * animation stopped; the symbols' test IDs name only the one on show.
+ * stay mounted, one over the other in a box of the icon's size, and the face shows one of them:
+ * a connect that begins or ends only changes which one is opaque (each on a layer of its own in
+ * a browser), instead of building one symbol and tearing the other down on the way to
+ * "Connected". The one not shown is out of the accessibility tree, its animation stopped; the
+ * symbols' test IDs name only the one on show.
  */
 function ConnectFace(): React.JSX.Element {
   const home = useSelect(HomeProvider, faceKey);
   const { busy, label, connected } = buttonFace(home);
   return (
     <View style={styles.connectContent}>
-      <View style={busy ? null : styles.notShown}>
-        <CupertinoActivityIndicator
-          testID={busy ? 'connect-spinner' : undefined}
-          animating={busy}
-          radius={10}
-          color={WHITE}
-        />
-      </View>
-      <View style={busy ? styles.notShown : null}>
-        <MaterialIcons
-          testID={busy ? undefined : 'power-icon'}
-          name="power-settings-new"
-          size={28}
-          color={rgba(connected ? Palette.greenAccent : Palette.white)}
-        />
+      <View style={styles.symbolBox}>
+        <View style={[styles.symbolLayer, busy ? null : styles.notShown]} aria-hidden={!busy}>
+          <CupertinoActivityIndicator
+            testID={busy ? 'connect-spinner' : undefined}
+            animating={busy}
+            radius={10}
+            color={WHITE}
+          />
+        </View>
+        <View style={[styles.symbolLayer, busy ? styles.notShown : null]} aria-hidden={busy}>
+          <MaterialIcons
+            testID={busy ? undefined : 'power-icon'}
+            name="power-settings-new"
+            size={POWER_ICON_SIZE}
+            color={rgba(connected ? Palette.greenAccent : Palette.white)}
+          />
+        </View>
       </View>
       {MySpacer.spacer(10)}
       <MyText
@@ -523,7 +528,15 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   column: { justifyContent: 'space-evenly', alignItems: 'center' },
   connectContent: { alignItems: 'center', justifyContent: 'center' },
-  notShown: { display: 'none' },
+  symbolBox: { width: POWER_ICON_SIZE, height: POWER_ICON_SIZE },
+  symbolLayer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    // A layer of its own in a browser: showing or hiding the symbol repaints nothing else.
+    ...(Platform.OS === 'web' ? ({ willChange: 'opacity' } as object) : null),
+  },
+  notShown: { opacity: 0 },
   cardArea: { alignSelf: 'stretch' },
   card: {
     height: 60,
