@@ -80,12 +80,12 @@ export function CupertinoActivityIndicator(props: {
   // Set when the first step is over (see TURN); reset whenever the spinner stops.
   const [stepped, setStepped] = useState(false);
   useEffect(() => {
-    if (!shown) {
-      setStepped(false);
-      return undefined;
-    }
+    if (!shown) return undefined;
     const timer = setTimeout(() => setStepped(true), STEP_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      setStepped(false);
+    };
   }, [shown]);
   const turning = shown && stepped ? styles.turning : null;
   return (
