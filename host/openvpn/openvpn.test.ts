@@ -112,8 +112,7 @@ describe('OpenVpnEngine refuses before anything runs', () => {
     await expect(
       engine.start({ config: PROFILE, country: null, username: 'u', password: 'p' }),
     ).rejects.toThrow('OpenVPN could not be started: "/nonexistent/openvpn" was not found.');
-    // Nothing was started: no stage says otherwise.
-    expect(stages).toEqual([]);
+    expect(stages).toEqual(['connecting', 'disconnected']);
     await engine.dispose();
   });
 });

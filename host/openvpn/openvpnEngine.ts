@@ -6,7 +6,7 @@
  * the app's stage strings.
  *
  * Stages, from openvpn's states:
- *   openvpn spawned (before it reports anything)      → "connecting"
+ *   start (before openvpn reports anything)           → "connecting"
  *   RESOLVE, TCP_CONNECT, WAIT                        → "wait_connection"
  *   AUTH, AUTH_PENDING, GET_CONFIG, ASSIGN_IP, ADD_ROUTES → "authenticating"
  *   RECONNECTING, and every state after it until the tunnel is back up → "reconnect"
@@ -141,10 +141,8 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     return this.serialize(async () => {
       if (this.disposed) throw new Error('The VPN engine has been shut down.');
       await this.recovered;
+      this.report('connecting');
       const previous = this.active;
-      // A run that is still there ends first, and the stage stops naming it at once. Otherwise
-      // "connecting" comes with the new openvpn process (see launch()).
-      if (previous) this.report('connecting');
       // From here on the old run's end is not reported: the new run owns the stage.
       this.active = null;
       if (previous) previous.userEnded = true;
@@ -222,10 +220,6 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       // openvpn connects to the host as it comes up: the socket is there before it starts.
       listener = await ManagementListener.open(socket);
       child = await spawnOpenvpn(command, args, dir, config, prepared.profile);
-      // Said once openvpn is spawned: a message to the pages just before the spawn would hold it
-      // up, and the spawn holds everything else up for milliseconds. A start that fails before
-      // this point has said nothing: the call's error tells why.
-      this.report('connecting');
     } catch (error) {
       listener?.close();
       await rm(dir, { recursive: true, force: true });
