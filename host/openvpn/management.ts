@@ -125,6 +125,11 @@ export class ManagementListener {
     });
   }
 
+  /** Still listening, and no connection has come yet. */
+  get untouched(): boolean {
+    return this.taken === null && this.server.listening;
+  }
+
   /**
    * openvpn's connection, once it has come. Rejects at `deadline` (a Date.now() value) or when
    * `gone` settles first (the process has ended); the socket stops listening either way.
@@ -143,6 +148,17 @@ export class ManagementListener {
       clearTimeout(timer);
       this.close();
     }
+  }
+
+  /** Listening alone does not keep the process running. */
+  unref(): void {
+    this.server.unref();
+  }
+
+  /** Gives the socket up unused: stops listening, and hangs up on whatever connected to it. */
+  discard(): void {
+    this.close();
+    this.taken?.destroy();
   }
 
   /** Stops listening (a connection already taken stays open). */

@@ -8,6 +8,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -28,6 +29,12 @@ const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\nauth-user-pass\n<ca>\nA
 const stateDir = mkdtempSync(join(tmpdir(), `velkora-testbed-${process.pid}-state-`));
 afterAll(() => rmSync(stateDir, { recursive: true, force: true }));
 
+/** Every engine the tests made: each goes at the end (with the folder it keeps for a next run). */
+const made: OpenVpnEngine[] = [];
+afterAll(async () => {
+  for (const engine of made) await engine.dispose();
+});
+
 function recorder(options: OpenVpnEngineOptions = {}, also: string[] = []) {
   const logs: string[] = [];
   const engine = new OpenVpnEngine(
@@ -39,6 +46,7 @@ function recorder(options: OpenVpnEngineOptions = {}, also: string[] = []) {
     },
     { stateDir, ...options },
   );
+  made.push(engine);
   const stages: string[] = [];
   engine.onStage((stage) => stages.push(stage));
   return { engine, stages, logs };
@@ -225,6 +233,40 @@ tunnel('OpenVpnEngine with a real OpenVPN server', () => {
     expect(existsSync(dirname(config))).toBe(false);
   }, 60_000);
 
+  test('the folder and socket waiting for the next run: used once, never after a stranger connected to them', async () => {
+    const ours = () =>
+      readdirSync(tmpdir()).filter((name) => name.startsWith(`velkora-openvpn-${process.pid}-`));
+    const before = new Set(ours());
+    const { engine, stages } = engineFor();
+    await engine.recovered;
+    const [waiting] = ours().filter((name) => !before.has(name));
+    expect(waiting).toBeDefined();
+    // Something connects to the waiting socket before the start: it must not become openvpn's
+    // management peer (it would be asked for nothing, and told the credentials).
+    const stranger = createConnection(join(tmpdir(), waiting, 'mgmt.sock'));
+    let heard = '';
+    stranger.on('data', (chunk) => (heard += String(chunk)));
+    const hungUp = new Promise((resolve) => stranger.once('close', resolve));
+    await new Promise((resolve, reject) => {
+      stranger.once('connect', resolve);
+      stranger.once('error', reject);
+    });
+    await engine.start(params());
+    await reach(engine, 'connected', stages);
+    await hungUp;
+    expect(heard).toBe('');
+    expect(existsSync(join(tmpdir(), waiting))).toBe(false);
+    const [client] = clients();
+    const config = client.argv[client.argv.indexOf('--config') + 1];
+    expect(dirname(config)).not.toBe(join(tmpdir(), waiting));
+    await engine.stop();
+    // Once the run is over, the next one's folder waits again; it goes with the engine.
+    const next = ours().filter((name) => !before.has(name));
+    expect(next).toHaveLength(1);
+    await engine.dispose();
+    expect(existsSync(join(tmpdir(), next[0]))).toBe(false);
+  }, 60_000);
+
   test('comes back when the server dies and returns', async () => {
     const { engine, stages } = engineFor();
     await engine.start(params());
@@ -392,7 +434,7 @@ tunnel('OpenVpnEngine with a real OpenVPN server: what it leaves behind', () => 
   });
 
   test('leaves no openvpn process, tun device, namespace or temporary file behind', async () => {
-    for (const engine of engines) await engine.dispose();
+    for (const engine of made) await engine.dispose();
     await bed.cleanup();
     const namespaces = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
     expect(namespaces).not.toContain(bed.ns);

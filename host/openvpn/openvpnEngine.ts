@@ -32,7 +32,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -68,6 +68,16 @@ const CREDENTIAL_MESSAGE =
 /** Code of the reply that refuses an unsafe profile; the app shows the message as it is. */
 export const PROFILE_REFUSED_CODE = 'profileRefused';
 
+/**
+ * A run's private folder with its management socket already listening, made while the engine is
+ * idle: a start then has neither to make before it can spawn openvpn.
+ */
+interface SpareFolder {
+  dir: string;
+  socket: string;
+  listener: ManagementListener;
+}
+
 export class OpenVpnEngine extends StageReporter implements VpnEngine {
   readonly name = 'openvpn';
   private readonly log: (line: string) => void;
@@ -88,6 +98,9 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
   private readonly dialogue: ManagementDialogue;
   /** Runs whose changes to the machine are not undone yet. */
   private readonly unfinished = new Set<Run>();
+  /** The next run's folder, once made (see SpareFolder); none while a run has taken it. */
+  private spare: SpareFolder | null = null;
+  private spareMaking: Promise<void> | null = null;
   /** Repairs of what hosts that ended without cleaning up left behind; started with the engine. */
   readonly recovered: Promise<void>;
 
@@ -124,6 +137,46 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
   private async recover(): Promise<void> {
     await sweepStaleDirectories(privateBase()).catch(() => undefined);
     await this.effects.recover();
+    await this.makeSpare();
+  }
+
+  /** Makes the next run's folder and socket, unless there is one or the engine is closing. */
+  private makeSpare(): Promise<void> {
+    if (this.disposed || this.spare) return Promise.resolve();
+    this.spareMaking ??= (async () => {
+      let dir: string | null = null;
+      try {
+        dir = makeRunDirectory();
+        const socket = join(dir, 'mgmt.sock');
+        const listener = await ManagementListener.open(socket);
+        // Waiting for a start that may never come must not keep the host running.
+        listener.unref();
+        if (this.disposed) listener.close();
+        else this.spare = { dir, socket, listener };
+      } catch {
+        // A start makes its own folder instead.
+      }
+      if (dir && this.spare?.dir !== dir) rmSync(dir, { recursive: true, force: true });
+      this.spareMaking = null;
+    })();
+    return this.spareMaking;
+  }
+
+  /** The spare folder for a start, when it is still as it was made; null when there is none. */
+  private takeSpare(): SpareFolder | null {
+    const spare = this.spare;
+    this.spare = null;
+    if (!spare) return null;
+    // Nothing has connected to its socket, and the folder was not cleaned away meanwhile.
+    if (spare.listener.untouched && existsSync(spare.socket)) return spare;
+    this.dropSpare(spare);
+    return null;
+  }
+
+  private dropSpare(spare: SpareFolder | null): void {
+    if (!spare) return;
+    spare.listener.discard();
+    rmSync(spare.dir, { recursive: true, force: true });
   }
 
   async start(params: StartParams): Promise<void> {
@@ -183,6 +236,9 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       }
       await this.liftKept();
     });
+    await this.spareMaking;
+    this.dropSpare(this.spare);
+    this.spare = null;
     this.effects.close();
     this.setExitHook(false);
   }
@@ -199,14 +255,16 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     const facts = profileFacts(checkedProfile);
     const device = `vk${randomBytes(3).toString('hex')}`;
     const prepared = await this.effects.prepare(checkedProfile, facts, device);
-    // The folder, its profile and the program check are done synchronously: they take a fraction
-    // of a millisecond, far less than a round trip each through the thread pool, and the spawn
-    // right after them blocks the event loop for longer anyway.
-    const dir = makeRunDirectory();
+    // The folder (unless a spare one is ready), its profile and the program check are done
+    // synchronously: they take a fraction of a millisecond, far less than a round trip each
+    // through the thread pool, and the spawn right after them blocks the event loop for longer.
+    const spare = this.takeSpare();
+    const dir = spare?.dir ?? makeRunDirectory();
     const program = this.knownProgram() ?? (this.program = await findProgram(this.openvpnPath));
     const config = join(dir, 'profile.ovpn');
-    const socket = join(dir, 'mgmt.sock');
+    const socket = spare?.socket ?? join(dir, 'mgmt.sock');
     if (!program) {
+      spare?.listener.discard();
       await rm(dir, { recursive: true, force: true });
       await this.effects.forget(prepared);
       throw new Error(`OpenVPN could not be started: "${this.openvpnPath}" was not found.`);
@@ -215,10 +273,10 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     const plan = { netns: this.netns, program, config, socket, facts, device, ipv6 };
     const { command, args } = openvpnCommand(plan);
     let child: ChildProcess;
-    let listener: ManagementListener | null = null;
+    let listener: ManagementListener | null = spare?.listener ?? null;
     try {
       // openvpn connects to the host as it comes up: the socket is there before it starts.
-      listener = await ManagementListener.open(socket);
+      listener ??= await ManagementListener.open(socket);
       child = await spawnOpenvpn(command, args, dir, config, prepared.profile);
     } catch (error) {
       listener?.close();
@@ -342,6 +400,8 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       if (this.unfinished.size === 0 && !this.effects.blocking) this.setExitHook(false);
       // "disconnected" once the machine is as it was (unless a new run has begun meanwhile).
       if (wasActive && this.active === null) this.report('disconnected');
+      // The next run's folder; a start that waits for this end takes it.
+      await this.makeSpare();
     })();
   }
 
@@ -363,5 +423,6 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       if (run.alive) run.child.kill('SIGTERM');
       rmSync(run.dir, { recursive: true, force: true });
     });
+    if (this.spare) rmSync(this.spare.dir, { recursive: true, force: true });
   }
 }
