@@ -76,18 +76,18 @@ export function CupertinoActivityIndicator(props: {
   const color = props.color ?? '#FFFFFF';
   const onScreen = useOnScreen();
   const size = radius * 2;
-  const shown = onScreen && props.animating !== false;
+  const wanted = onScreen && props.animating !== false;
   // Set when the first step is over (see TURN); reset whenever the spinner stops.
   const [stepped, setStepped] = useState(false);
   useEffect(() => {
-    if (!shown) return undefined;
+    if (!wanted) return undefined;
     const timer = setTimeout(() => setStepped(true), STEP_MS);
     return () => {
       clearTimeout(timer);
       setStepped(false);
     };
-  }, [shown]);
-  const turning = shown && stepped ? styles.turning : null;
+  }, [wanted]);
+  const turning = wanted && stepped ? styles.turning : null;
   return (
     <View
       testID={props.testID ?? 'activity-spinner'}
