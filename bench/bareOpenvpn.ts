@@ -18,16 +18,15 @@ export interface HeldOpenvpn {
 }
 
 /**
- * `ip netns exec ns <argv>`, an openvpn command line that names `socket` as its management
- * socket in client mode (as the engine starts it): the socket listens before openvpn starts.
+ * `ip netns exec ns <argv>`, an openvpn command line that names the socket `listener` listens
+ * on as its management socket in client mode (as the engine starts it).
  */
-export async function spawnHeld(
+export function spawnHeld(
   ns: string,
   argv: string[],
-  socket: string,
+  listener: ManagementListener,
   cwd?: string,
-): Promise<HeldOpenvpn> {
-  const listener = await ManagementListener.open(socket);
+): HeldOpenvpn {
   const child = spawn('ip', ['netns', 'exec', ns, ...argv], { cwd, stdio: 'ignore' });
   return { child, listener };
 }
@@ -62,12 +61,13 @@ export function bareArgv(argv: string[], dir: string): string[] {
  * (which it connects to, as the engine's does) and asking there for the password, with the
  * engine's ciphers, no retry after a refused login and no scripts; `extra` adds options.
  */
-export function spawnHeldOpenvpn(
+export async function spawnHeldOpenvpn(
   ns: string,
   config: string,
   socket: string,
   extra: string[] = [],
 ): Promise<HeldOpenvpn> {
+  const listener = await ManagementListener.open(socket);
   return spawnHeld(
     ns,
     [
@@ -78,7 +78,7 @@ export function spawnHeldOpenvpn(
       ...extra,
       ...['--verb', '3'],
     ],
-    socket,
+    listener,
   );
 }
 

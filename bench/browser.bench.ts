@@ -21,7 +21,9 @@
  *   CONNECTED on the same server (41 interleaved rounds, each run after a 100 ms pause). Bare
  *   openvpn runs the engine's own openvpn command line (read from /proc in the warm-up round,
  *   with a profile file, socket and device of its own), as in the openvpn bench: both sides do
- *   the same openvpn work, and the figure is what the app adds to it. The host runs in a Node
+ *   the same openvpn work, and the figure is what the app adds to it. Both have their folder and
+ *   a listening management socket ready before the clock (the engine makes its next ones while
+ *   it is idle). The host runs in a Node
  *   process of its own, as it does for a user, and bare openvpn is started from that process
  *   too (bench/tapHost.ts). Needs root, openvpn, openssl and ip netns.
  *   Why pointerup: it is the input event at which the user's intent to connect is known, as
@@ -776,7 +778,8 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
         `ratios ${pairedRatios(app, bare)}. ` +
         'The app side includes the page, the channel to the host, the engine (profile, files, ' +
         'openvpn, its management exchange) and drawing; the bare side openvpn with the hold ' +
-        'released over management, started from the host process as the engine starts its own ' +
+        'released over management, started from the host process as the engine starts its own; ' +
+        'on both sides the folder and the listening management socket are ready before the clock ' +
         `(${TAP_ROUNDS} interleaved rounds in one run, each run ` +
         `after a ${SETTLE_MS} ms pause)`,
     });

@@ -5,15 +5,17 @@
  * - openvpn-connect-pushed: the relay pushes a DNS server and redirect-gateway def1;
  * - openvpn-connect-lockdown: the same relay, with the engine's lockdown on.
  *
- * Engine: from `start()` to the stage "connected": the profile check, the private folder and
- * file, spawning openvpn, the management exchange, and whatever the case adds (the route journal,
- * resolv.conf and its journal, the nftables table), all included.
+ * Engine: from `start()` to the stage "connected": the profile check, the profile file, spawning
+ * openvpn, the management exchange, and whatever the case adds (the route journal, resolv.conf
+ * and its journal, the nftables table), all included; the private folder and its listening
+ * management socket the engine makes ahead, while it is idle.
  * Bare: openvpn on the very command line the engine ran (read from /proc during a warm-up run,
  * pointed at its own copy of the profile, socket and device name), so that it does the same
  * openvpn work (same options, same pushed routes added, same IPv6 routes); timed from spawning
  * it to its CONNECTED state, driven over the management socket as little as possible (hold
- * release, nothing else). Both start from the profile as text: the bare side's clock includes
- * writing its profile file, as the engine's includes writing its own.
+ * release, nothing else). Both start from the profile as text, with a folder and a listening
+ * management socket ready: the bare side's clock includes writing its profile file, as the
+ * engine's includes writing its own.
  *
  * The relay runs in its own namespace behind a router namespace (the leak tests' bed), openvpn
  * in a client namespace with a default route. All six series are interleaved, one run of each
@@ -28,6 +30,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { type Leakbed, createLeakbed, leakbedSupport } from '../host/testing/leakTestBed';
+import { ManagementListener } from '../host/openvpn/management';
 import { OpenVpnEngine } from '../host/openvpn/openvpnEngine';
 import { sanitizeProfile } from '../host/openvpn/profile';
 import { testbedSupport } from '../host/testing/openvpnTestBed';
@@ -85,9 +88,11 @@ async function bareRun(c: Case, profile: string): Promise<number> {
   if (!c.argv) throw new Error(`${c.name}: the engine's command line was not captured`);
   const dir = mkdtempSync(join(tmpdir(), 'velkora-bench-'));
   const argv = bareArgv(c.argv, dir);
+  // Listening before the clock, as the engine's socket for its next run does.
+  const listener = await ManagementListener.open(join(dir, 'mgmt.sock'));
   const started = performance.now();
   writeFileSync(join(dir, 'profile.ovpn'), profile, { mode: 0o600 });
-  const held = await spawnHeld(c.bed.client, argv, join(dir, 'mgmt.sock'), dir);
+  const held = spawnHeld(c.bed.client, argv, listener, dir);
   try {
     return await bareToConnected(held, {
       started,

@@ -15,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 
 import { relayListText } from '../fixtures/relayList';
 import { jsonSource, textSource } from '../host/lists';
+import { ManagementListener } from '../host/openvpn/management';
 import { sanitizeProfile } from '../host/openvpn/profile';
 import { type Host, startHost } from '../host/server';
 import { argvOf, bareArgv, bareToConnected, spawnHeld } from './bareOpenvpn';
@@ -147,10 +148,12 @@ async function bareConnect(
   // A new folder and file each round, as the engine makes them.
   const dir = mkdtempSync(join(setup.dir, 'bare-'));
   const args = bareArgv(argv, dir);
-  // From the profile as text, as the app starts: writing the file is on the clock.
+  // The management socket listens before the clock, as the engine's next one does while it is
+  // idle. From the profile as text, as the app starts: writing the file is on the clock.
+  const listener = await ManagementListener.open(join(dir, 'mgmt.sock'));
   const started = performance.now();
   writeFileSync(join(dir, 'profile.ovpn'), profile, { mode: 0o600 });
-  const held = await spawnHeld(setup.ns, args, join(dir, 'mgmt.sock'), dir);
+  const held = spawnHeld(setup.ns, args, listener, dir);
   try {
     return await bareToConnected(held, {
       started,
