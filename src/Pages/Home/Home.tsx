@@ -35,8 +35,9 @@ import { Rating } from '../rating';
 import { ServersPage } from '../Server/Servers';
 
 const TOOLBAR_HEIGHT = 56;
-/** The power symbol's size; the busy spinner sits in a box of the same size. */
+/** The power symbol's size, and the busy spinner's radius. */
 const POWER_ICON_SIZE = 28;
+const SPINNER_RADIUS = 10;
 const WHITE = rgba(Palette.white);
 
 /** Runs an operation that is not waited for; a failure only reaches the developer log. */
@@ -327,10 +328,10 @@ function ConnectDiscs(props: { inner: number; connected: boolean }): React.JSX.E
 
 /**
  * The symbol and the label in the middle of the button. The spinner and the power symbol both
- * stay mounted, one over the other in a box of the icon's size, and the face shows one of them:
+ * stay mounted, one over the other in a box the size of the one on show, and the face shows it:
  * a connect that begins or ends only changes which one is opaque (each on a layer of its own in
- * a browser), instead of building one symbol and tearing the other down on the way to
- * "Connected". The one not shown is out of the accessibility tree, its animation stopped; the
+ * a browser) and the box's height, instead of building one symbol and tearing the other down on
+ * the way to "Connected". The one not shown is out of the accessibility tree, its animation stopped; the
  * symbols' test IDs name only the one on show.
  */
 function ConnectFace(): React.JSX.Element {
@@ -338,12 +339,12 @@ function ConnectFace(): React.JSX.Element {
   const { busy, label, connected } = buttonFace(home);
   return (
     <View style={styles.connectContent}>
-      <View style={styles.symbolBox}>
+      <View style={busy ? styles.spinnerBox : styles.iconBox}>
         <View style={[styles.symbolLayer, busy ? null : styles.notShown]} aria-hidden={!busy}>
           <CupertinoActivityIndicator
             testID={busy ? 'connect-spinner' : undefined}
             animating={busy}
-            radius={10}
+            radius={SPINNER_RADIUS}
             color={WHITE}
           />
         </View>
@@ -528,7 +529,9 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   column: { justifyContent: 'space-evenly', alignItems: 'center' },
   connectContent: { alignItems: 'center', justifyContent: 'center' },
-  symbolBox: { width: POWER_ICON_SIZE, height: POWER_ICON_SIZE },
+  // The box takes the size of the symbol on show, so that the gap to the label is always 10.
+  iconBox: { width: POWER_ICON_SIZE, height: POWER_ICON_SIZE },
+  spinnerBox: { width: POWER_ICON_SIZE, height: 2 * SPINNER_RADIUS },
   symbolLayer: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
