@@ -132,10 +132,9 @@ if (!support.ok) {
   );
 }
 
-/** What the tunnel tests share: one server for all of them, and every engine they made. */
+/** What the tunnel tests share: one server for all of them (their engines are in `made`). */
 const tunnel = support.ok ? describe : describe.skip;
 let bed: Testbed;
-const engines: OpenVpnEngine[] = [];
 const allLogs: string[] = [];
 
 if (support.ok) {
@@ -144,15 +143,13 @@ if (support.ok) {
   }, 30_000);
 
   afterAll(async () => {
-    for (const engine of engines) await engine.dispose();
+    for (const engine of made) await engine.dispose();
     await bed?.cleanup();
   }, 30_000);
 }
 
 function engineFor(options: OpenVpnEngineOptions = {}) {
-  const r = recorder({ netns: bed.ns, ...options }, allLogs);
-  engines.push(r.engine);
-  return r;
+  return recorder({ netns: bed.ns, ...options }, allLogs);
 }
 
 const params = (overrides: Partial<StartParams> = {}): StartParams => ({

@@ -74,9 +74,11 @@ export const PROFILE_REFUSED_CODE = 'profileRefused';
  */
 interface SpareFolder {
   dir: string;
-  socket: string;
   listener: ManagementListener;
 }
+
+/** The management socket's place in a run's folder. */
+const socketIn = (dir: string): string => join(dir, 'mgmt.sock');
 
 export class OpenVpnEngine extends StageReporter implements VpnEngine {
   readonly name = 'openvpn';
@@ -147,12 +149,11 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
       let dir: string | null = null;
       try {
         dir = makeRunDirectory();
-        const socket = join(dir, 'mgmt.sock');
-        const listener = await ManagementListener.open(socket);
+        const listener = await ManagementListener.open(socketIn(dir));
         // Waiting for a start that may never come must not keep the host running.
         listener.unref();
         if (this.disposed) listener.close();
-        else this.spare = { dir, socket, listener };
+        else this.spare = { dir, listener };
       } catch {
         // A start makes its own folder instead.
       }
@@ -168,7 +169,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     this.spare = null;
     if (!spare) return null;
     // Nothing has connected to its socket, and the folder was not cleaned away meanwhile.
-    if (spare.listener.untouched && existsSync(spare.socket)) return spare;
+    if (spare.listener.untouched && existsSync(socketIn(spare.dir))) return spare;
     this.dropSpare(spare);
     return null;
   }
@@ -262,7 +263,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
     const dir = spare?.dir ?? makeRunDirectory();
     const program = this.knownProgram() ?? (this.program = await findProgram(this.openvpnPath));
     const config = join(dir, 'profile.ovpn');
-    const socket = spare?.socket ?? join(dir, 'mgmt.sock');
+    const socket = socketIn(dir);
     if (!program) {
       spare?.listener.discard();
       await rm(dir, { recursive: true, force: true });

@@ -331,8 +331,8 @@ function ConnectDiscs(props: { inner: number; connected: boolean }): React.JSX.E
  * stay mounted, one over the other in a box the size of the one on show, and the face shows it:
  * a connect that begins or ends only changes which one is opaque (each on a layer of its own in
  * a browser) and the box's height, instead of building one symbol and tearing the other down on
- * the way to "Connected". The one not shown is out of the accessibility tree, its animation stopped; the
- * symbols' test IDs name only the one on show.
+ * the way to "Connected". The one not shown is out of the accessibility tree, its animation
+ * stopped; the symbols' test IDs name only the one on show.
  */
 function ConnectFace(): React.JSX.Element {
   const home = useSelect(HomeProvider, faceKey);
