@@ -12,6 +12,9 @@ import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.SocketTimeoutException;
 import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.List;
 import java.util.concurrent.ArrayBlockingQueue;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
@@ -64,6 +67,13 @@ public final class CoreBench {
     final CountDownLatch connected = new CountDownLatch(1);
     final CountDownLatch ended = new CountDownLatch(1);
     volatile TunnelSettings settings;
+    /**
+     * Tracing only: each log line with its time since `t0` and its thread; in a timed connect
+     * kept in memory until the connect is over, so that printing takes none of its time.
+     */
+    final List<String> lines = Collections.synchronizedList(new ArrayList<>());
+    volatile long t0 = System.nanoTime();
+    volatile boolean timed;
 
     @Override
     public void onStage(String stage) {
@@ -76,7 +86,10 @@ public final class CoreBench {
 
     @Override
     public void log(String line) {
-      if (TRACE) System.err.println((System.nanoTime() / 1_000_000 % 100000) + " " + line);
+      if (!TRACE) return;
+      String at = (System.nanoTime() - t0) / 1000 + " us " + Thread.currentThread().getName();
+      if (timed) lines.add(at + " " + line);
+      else System.err.println(at + " " + line);
     }
 
     @Override
@@ -109,9 +122,15 @@ public final class CoreBench {
           Listener l = new Listener();
           OpenVpnClient c = new OpenVpnClient(profile, user, pass, l, null);
           long t0 = System.nanoTime();
+          l.t0 = t0;
+          l.timed = true;
           c.start();
           l.connected.await(30, TimeUnit.SECONDS);
           long micros = (System.nanoTime() - t0) / 1000;
+          if (TRACE) {
+            l.lines.add(micros + " us (start() to the connected stage seen)");
+            System.err.println(String.join("\n", l.lines));
+          }
           if (!"connected".equals(c.stage())) throw new IllegalStateException("no tunnel");
           c.stop();
           c.join(5000);

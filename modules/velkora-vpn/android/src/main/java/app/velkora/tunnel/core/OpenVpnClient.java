@@ -14,7 +14,8 @@ import java.util.Locale;
 
 /**
  * The client side of an OpenVPN connection: one thread runs the control channel and receives
- * data; a second one carries packets from the tun device into the tunnel. This class tries the
+ * data; a second one carries packets from the tun device into the tunnel (both are {@link Jobs},
+ * as is the first TLS flight made at the start). This class tries the
  * profile's remotes in turn and keeps what outlives one connection (the tun device, the
  * settings, the reason of a failure); each connection to one server is a {@link Session}, built
  * from the protocol's own layers: {@link ControlChannel} with {@link Reliability} (numbered
@@ -82,9 +83,9 @@ public final class OpenVpnClient {
 
   private volatile boolean stopping;
   private volatile String stage;
-  private volatile Thread loop;
-  private volatile Thread tunThread;
-  private volatile Thread tlsThread;
+  private volatile Jobs.Job loop;
+  private volatile Jobs.Job tunJob;
+  private volatile Jobs.Job tlsJob;
   private volatile TlsAhead tlsAhead;
   private volatile TunDevice tun;
   private volatile TunnelSettings settings;
@@ -136,21 +137,15 @@ public final class OpenVpnClient {
     if (loop != null) throw new IllegalStateException("already started");
     TlsAhead ahead = new TlsAhead(tls, random);
     tlsAhead = ahead;
-    Thread h = new Thread(ahead, "velkora-ovpn-tls");
-    h.setDaemon(true);
-    tlsThread = h;
-    h.start();
-    Thread t = new Thread(this::run, "velkora-ovpn-control");
-    t.setDaemon(true);
-    loop = t;
-    t.start();
+    tlsJob = Jobs.start("velkora-ovpn-tls", ahead);
+    loop = Jobs.start("velkora-ovpn-control", this::run);
   }
 
   /** Ends the tunnel or attempt; "disconnected" follows once everything is closed. */
   public void stop() {
     stopping = true;
     opening.closeAll();
-    Thread t = loop;
+    Jobs.Job t = loop;
     if (t != null) t.interrupt();
   }
 
@@ -162,11 +157,11 @@ public final class OpenVpnClient {
 
   /** Waits until the client has ended; true when it did within the time. */
   public boolean join(long ms) throws InterruptedException {
-    Thread t = loop;
+    Jobs.Job t = loop;
     if (t != null) t.join(ms);
-    Thread r = tunThread;
+    Jobs.Job r = tunJob;
     if (r != null) r.join(Math.max(1, ms));
-    Thread h = tlsThread;
+    Jobs.Job h = tlsJob;
     if (h != null) h.join(Math.max(1, ms));
     return (t == null || !t.isAlive()) && (r == null || !r.isAlive()) && (h == null || !h.isAlive());
   }
@@ -301,7 +296,7 @@ public final class OpenVpnClient {
         // closing anyway
       }
     }
-    Thread r = tunThread;
+    Jobs.Job r = tunJob;
     if (r != null) {
       r.interrupt();
       try {
@@ -414,8 +409,9 @@ public final class OpenVpnClient {
   }
 
   private void startTunReader(TunDevice device) {
-    Thread t =
-        new Thread(
+    tunJob =
+        Jobs.start(
+            "velkora-ovpn-tun",
             () -> {
               byte[] buffer = new byte[65536];
               while (!stopping && tun == device) {
@@ -428,11 +424,7 @@ public final class OpenVpnClient {
                 if (n < 0) break;
                 if (n > 0) data.fromTun(buffer, n);
               }
-            },
-            "velkora-ovpn-tun");
-    t.setDaemon(true);
-    tunThread = t;
-    t.start();
+            });
   }
 
   static byte[] hex(String s) {
