@@ -18,7 +18,9 @@
  * - tap-connected: a tap on the connect button (down, held 50 ms like a finger, up), from its
  *   pointerup to a frame drawn with "Connected", the host running the openvpn engine against a
  *   local server in a private namespace, ÷ bare openvpn from writing its profile file to
- *   CONNECTED on the same server (41 interleaved rounds, each run after a 100 ms pause). Bare
+ *   CONNECTED on the same server (41 interleaved rounds, each run after a 100 ms pause). The
+ *   line also gives the part of the app's time spent waiting for the display's next frame once
+ *   "Connected" is in the page, which no work of the app's shortens. Bare
  *   openvpn runs the engine's own openvpn command line (read from /proc in the warm-up round,
  *   with a profile file, socket and device of its own), as in the openvpn bench: both sides do
  *   the same openvpn work, and the figure is what the app adds to it. Both have their folder and
@@ -576,11 +578,15 @@ async function firstPaintRow(browser: Browser, dist: string): Promise<void> {
   }
 }
 
-/** The tap on the connect button (its pointerup) to a frame drawn with "Connected". */
-async function tapToConnected(page: Page): Promise<number> {
+/**
+ * The tap on the connect button (its pointerup) to a frame drawn with "Connected", and the part
+ * of it from "Connected" in the page to the start of that frame (the wait for the display's next
+ * refresh, whatever the app does).
+ */
+async function tapToConnected(page: Page): Promise<{ ms: number; frameWait: number }> {
   await page.evaluate((tracing) => {
-    const w = window as unknown as { __tapDone?: Promise<number> };
-    w.__tapDone = new Promise<number>((resolve, reject) => {
+    const w = window as unknown as { __tapDone?: Promise<{ ms: number; frameWait: number }> };
+    w.__tapDone = new Promise<{ ms: number; frameWait: number }>((resolve, reject) => {
       let tapped = -1;
       // The input event that ends the tap and makes the button act: pointerup (seen in the
       // capture phase, before the app). The press before it is the user's time, not the app's.
@@ -643,12 +649,14 @@ async function tapToConnected(page: Page): Promise<number> {
         if (seen || tapped < 0 || label?.textContent !== 'Connected') return;
         seen = true;
         observer.disconnect();
+        const shown = performance.now();
         // Drawn: a frame after the one that has the text.
         requestAnimationFrame(() => {
+          const frameWait = performance.now() - shown;
           trace.push(`${at()} page: frame begins`);
           setTimeout(() => {
             trace.push(`${at()} page: drawn`);
-            resolve(performance.now() - tapped);
+            resolve({ ms: performance.now() - tapped, frameWait });
           }, 0);
         });
       };
@@ -672,7 +680,10 @@ async function tapToConnected(page: Page): Promise<number> {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   // Asked for before the finger lifts: the bench sends nothing to the page while it is timed.
-  const done = page.evaluate(() => (window as unknown as { __tapDone: Promise<number> }).__tapDone);
+  const done = page.evaluate(
+    () =>
+      (window as unknown as { __tapDone: Promise<{ ms: number; frameWait: number }> }).__tapDone,
+  );
   await page.waitForTimeout(TAP_HOLD_MS);
   await page.mouse.up();
   return done;
@@ -740,6 +751,7 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
       await label.filter({ hasText: /^Tap to Connect$/ }).waitFor({ timeout: 30_000 });
     };
     const app: number[] = [];
+    const frameWaits: number[] = [];
     const bare: number[] = [];
     // One of each first, so that neither side pays for cold caches.
     await label.filter({ hasText: /^Tap to Connect$/ }).waitFor({ timeout: 30_000 });
@@ -750,7 +762,9 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
     for (let i = 0; i < TAP_ROUNDS; i++) {
       if (TRACE) await host.trace();
       await settle();
-      app.push(await tapToConnected(page));
+      const tap = await tapToConnected(page);
+      app.push(tap.ms);
+      frameWaits.push(tap.frameWait);
       if (TRACE && i >= TAP_ROUNDS - 3) {
         const pageTrace = (await page.evaluate('window.__tapTrace')) as string[];
         const lines = [...pageTrace, ...(await host.trace())].sort();
@@ -777,7 +791,9 @@ async function tapConnectedRow(browser: Browser, dist: string): Promise<void> {
         `server ${spread(bare)}; per-round ` +
         `ratios ${pairedRatios(app, bare)}. ` +
         'The app side includes the page, the channel to the host, the engine (profile, files, ' +
-        'openvpn, its management exchange) and drawing; the bare side openvpn with the hold ' +
+        'openvpn, its management exchange) and drawing, and in it the wait from "Connected" in ' +
+        `the page to the start of the next frame ${spread(frameWaits)} (frames come at the ` +
+        "display's pace, whenever the tunnel comes up); the bare side openvpn with the hold " +
         'released over management, started from the host process as the engine starts its own; ' +
         'on both sides the folder and the listening management socket are ready before the clock ' +
         `(${TAP_ROUNDS} interleaved rounds in one run, each run ` +
