@@ -15,13 +15,13 @@ import java.util.Locale;
 /**
  * The client side of an OpenVPN connection: one thread runs the control channel and receives
  * data; a second one carries packets from the tun device into the tunnel (both are {@link Jobs},
- * as is the first TLS flight made at the start). This class tries the
- * profile's remotes in turn and keeps what outlives one connection (the tun device, the
- * settings, the reason of a failure); each connection to one server is a {@link Session}, built
- * from the protocol's own layers: {@link ControlChannel} with {@link Reliability} (numbered
- * control packets) and {@link KeyExchange} (TLS and key method 2, one per key id), {@link Push}
- * (the server's options) and {@link DataPath} (the encrypted packets). States are reported the
- * way openvpn names them and passed on as the app's stage strings.
+ * as is the first TLS flight made at the start). This class tries the profile's remotes in turn
+ * and keeps what outlives one connection (the tun device, the settings, the reason of a
+ * failure); each connection to one server is a {@link Session}, built from the protocol's own
+ * layers: {@link ControlChannel} with {@link Reliability} (numbered control packets) and
+ * {@link KeyExchange} (TLS and key method 2, one per key id), {@link Push} (the server's
+ * options) and {@link DataPath} (the encrypted packets). States are reported the way openvpn
+ * names them and passed on as the app's stage strings.
  */
 public final class OpenVpnClient {
   static final int P_CONTROL_HARD_RESET_CLIENT_V2 = 7;
