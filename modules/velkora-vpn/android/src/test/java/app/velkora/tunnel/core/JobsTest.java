@@ -34,10 +34,12 @@ class JobsTest {
     assertEquals("velkora-ovpn-test", name.get());
     assertEquals(Jobs.IDLE, first.get().getName(), "a kept thread does not carry the job's name");
 
-    // The next jobs get the thread the last one left (the newest waiting thread takes the next
-    // job); neither the flag it left set nor an interrupt sent late to it may stop them.
+    // The next jobs get the thread the last one left once it waits again (the newest waiting
+    // thread takes the next job); neither the flag it left set nor an interrupt sent late to it
+    // may stop them.
     boolean reused = false;
     for (int i = 0; i < 5; i++) {
+      idle(first.get());
       AtomicBoolean interrupted = new AtomicBoolean();
       AtomicReference<Thread> on = new AtomicReference<>();
       CountDownLatch started = new CountDownLatch(1);
@@ -63,5 +65,13 @@ class JobsTest {
       first.set(on.get());
     }
     assertTrue(reused, "a waiting thread took the next job");
+  }
+
+  /** Waits until `t` waits for a job: a job ended does not mean its thread is back yet. */
+  private static void idle(Thread t) throws InterruptedException {
+    long until = System.currentTimeMillis() + 5_000;
+    while (t.getState() != Thread.State.TIMED_WAITING && System.currentTimeMillis() < until) {
+      Thread.sleep(1);
+    }
   }
 }
