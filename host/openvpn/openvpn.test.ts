@@ -20,6 +20,7 @@ import {
   keepaliveArgs,
   profileFacts,
 } from './openvpnEngine';
+import { privateBase } from './openvpnProcess';
 import { sanitizeProfile } from './profile';
 import { type Testbed, createTestbed, testbedSupport } from '../testing/openvpnTestBed';
 
@@ -232,7 +233,9 @@ tunnel('OpenVpnEngine with a real OpenVPN server', () => {
 
   test('the folder and socket waiting for the next run: used once, never after a stranger connected to them', async () => {
     const ours = () =>
-      readdirSync(tmpdir()).filter((name) => name.startsWith(`velkora-openvpn-${process.pid}-`));
+      readdirSync(privateBase()).filter((name) =>
+        name.startsWith(`velkora-openvpn-${process.pid}-`),
+      );
     const before = new Set(ours());
     const { engine, stages } = engineFor();
     await engine.recovered;
@@ -240,7 +243,7 @@ tunnel('OpenVpnEngine with a real OpenVPN server', () => {
     expect(waiting).toBeDefined();
     // Something connects to the waiting socket before the start: it must not become openvpn's
     // management peer (it would be asked for nothing, and told the credentials).
-    const stranger = createConnection(join(tmpdir(), waiting, 'mgmt.sock'));
+    const stranger = createConnection(join(privateBase(), waiting, 'mgmt.sock'));
     let heard = '';
     stranger.on('data', (chunk) => (heard += String(chunk)));
     const hungUp = new Promise((resolve) => stranger.once('close', resolve));
@@ -252,16 +255,16 @@ tunnel('OpenVpnEngine with a real OpenVPN server', () => {
     await reach(engine, 'connected', stages);
     await hungUp;
     expect(heard).toBe('');
-    expect(existsSync(join(tmpdir(), waiting))).toBe(false);
+    expect(existsSync(join(privateBase(), waiting))).toBe(false);
     const [client] = clients();
     const config = client.argv[client.argv.indexOf('--config') + 1];
-    expect(dirname(config)).not.toBe(join(tmpdir(), waiting));
+    expect(dirname(config)).not.toBe(join(privateBase(), waiting));
     await engine.stop();
     // Once the run is over, the next one's folder waits again; it goes with the engine.
     const next = ours().filter((name) => !before.has(name));
     expect(next).toHaveLength(1);
     await engine.dispose();
-    expect(existsSync(join(tmpdir(), next[0]))).toBe(false);
+    expect(existsSync(join(privateBase(), next[0]))).toBe(false);
   }, 60_000);
 
   test('comes back when the server dies and returns', async () => {
@@ -454,8 +457,10 @@ tunnel('OpenVpnEngine with a real OpenVPN server: what it leaves behind', () => 
     // The journals' folder is this test's own: empty now, then gone.
     expect(readdirSync(stateDir)).toEqual([]);
     rmSync(stateDir, { recursive: true, force: true });
-    const left = readdirSync(tmpdir()).filter((name) =>
-      new RegExp(`^velkora-(openvpn|testbed)-${process.pid}-`).test(name),
+    const left = [...new Set([tmpdir(), privateBase()])].flatMap((base) =>
+      readdirSync(base).filter((name) =>
+        new RegExp(`^velkora-(openvpn|testbed)-${process.pid}-`).test(name),
+      ),
     );
     expect(left).toEqual([]);
     // The tun devices it used went with the namespace; none reached this namespace.

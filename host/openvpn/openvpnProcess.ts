@@ -11,12 +11,14 @@ import {
   mkdtempSync,
   openSync,
   readFileSync,
+  statSync,
+  statfsSync,
   truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { access, lstat, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 
 import { processAlive } from '../processes';
 import { type ProfileFacts, keepaliveArgs } from './profileFacts';
@@ -28,20 +30,22 @@ const DIR_PREFIX = 'velkora-openvpn-';
 let swept = false;
 
 /**
- * Removes private directories that hosts which ended without cleanup left behind. Once per
- * process is enough: later runs of this process clean up after themselves.
+ * Removes private directories that hosts which ended without cleanup left behind, in `bases`.
+ * Once per process is enough: later runs of this process clean up after themselves.
  */
-export async function sweepStaleDirectories(base: string): Promise<void> {
+export async function sweepStaleDirectories(bases: string[]): Promise<void> {
   if (swept) return;
   swept = true;
   const uid = process.getuid?.();
-  for (const name of await readdir(base).catch(() => [] as string[])) {
-    const pid = new RegExp(`^${DIR_PREFIX}(\\d+)-`).exec(name)?.[1];
-    if (!pid || Number(pid) === process.pid || processAlive(Number(pid))) continue;
-    const path = join(base, name);
-    const info = await lstat(path).catch(() => null);
-    if (info?.isDirectory() && info.uid === uid) {
-      await rm(path, { recursive: true, force: true }).catch(() => undefined);
+  for (const base of new Set(bases)) {
+    for (const name of await readdir(base).catch(() => [] as string[])) {
+      const pid = new RegExp(`^${DIR_PREFIX}(\\d+)-`).exec(name)?.[1];
+      if (!pid || Number(pid) === process.pid || processAlive(Number(pid))) continue;
+      const path = join(base, name);
+      const info = await lstat(path).catch(() => null);
+      if (info?.isDirectory() && info.uid === uid) {
+        await rm(path, { recursive: true, force: true }).catch(() => undefined);
+      }
     }
   }
 }
@@ -75,9 +79,51 @@ export function isExecutable(path: string): boolean {
   }
 }
 
-/** Where private folders go; the socket path must stay short (unix sockets allow ~100 bytes). */
+/** statfs(2)'s type of a tmpfs. */
+const TMPFS_MAGIC = 0x01021994;
+
+/** The socket path must stay short: unix sockets allow ~100 bytes. */
+const MAX_BASE_LENGTH = 60;
+
+/** Whether `dir` is a folder of a file system in memory that this process may use as a base. */
+function inMemory(dir: string | undefined, own: boolean): dir is string {
+  if (!dir || !isAbsolute(dir) || dir.length >= MAX_BASE_LENGTH) return false;
+  try {
+    const info = statSync(dir);
+    if (!info.isDirectory() || statfsSync(dir).type !== TMPFS_MAGIC) return false;
+    // A runtime folder must be this user's alone; a shared one must keep others' entries
+    // theirs (sticky), as /tmp does.
+    if (own) return info.uid === process.getuid?.() && (info.mode & 0o077) === 0;
+    accessSync(dir, constants.W_OK);
+    return (info.mode & 0o002) === 0 || (info.mode & 0o1000) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The temporary folder, or /tmp when its path is too long for a socket in it. */
+function temporaryBase(): string {
+  return tmpdir().length < MAX_BASE_LENGTH ? tmpdir() : '/tmp';
+}
+
+/**
+ * Where private folders go: a file system in memory where there is one (the temporary folder
+ * when it is one, else the user's runtime folder, else /dev/shm), the temporary folder
+ * otherwise. In memory, the profile with its keys never reaches a disk, and openvpn's output
+ * file does not wait for the disk: on a journaled file system every write to it stalls while a
+ * flush (the host's journal, anyone's fsync) commits.
+ */
 export function privateBase(): string {
-  return tmpdir().length < 60 ? tmpdir() : '/tmp';
+  const temporary = temporaryBase();
+  if (inMemory(temporary, false)) return temporary;
+  if (inMemory(process.env.XDG_RUNTIME_DIR, true)) return process.env.XDG_RUNTIME_DIR;
+  if (inMemory('/dev/shm', false)) return '/dev/shm';
+  return temporary;
+}
+
+/** Every base a host may have put its private folders in (for the sweep of stale ones). */
+export function privateBases(): string[] {
+  return [...new Set([privateBase(), temporaryBase()])];
 }
 
 /** Addresses of the tunnel's IPv6 side, used only to hold the blocking routes. */
