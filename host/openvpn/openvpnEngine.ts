@@ -46,7 +46,6 @@ import {
   isExecutable,
   makeRunDirectory,
   openvpnCommand,
-  privateBases,
   spawnOpenvpn,
   sweepStaleDirectories,
   outputFindings,
@@ -137,7 +136,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
 
   /** At host start: private folders of dead hosts go, and their journals are undone. */
   private async recover(): Promise<void> {
-    await sweepStaleDirectories(privateBases()).catch(() => undefined);
+    await sweepStaleDirectories().catch(() => undefined);
     await this.effects.recover();
     await this.makeSpare();
   }
@@ -252,7 +251,7 @@ export class OpenVpnEngine extends StageReporter implements VpnEngine {
 
   /** Starts openvpn for a checked profile; the new run becomes the active one. */
   private async launch(checkedProfile: string, username: string, password: string): Promise<void> {
-    await sweepStaleDirectories(privateBases());
+    await sweepStaleDirectories();
     const facts = profileFacts(checkedProfile);
     const device = `vk${randomBytes(3).toString('hex')}`;
     const prepared = await this.effects.prepare(checkedProfile, facts, device);

@@ -30,14 +30,15 @@ const DIR_PREFIX = 'velkora-openvpn-';
 let swept = false;
 
 /**
- * Removes private directories that hosts which ended without cleanup left behind, in `bases`.
- * Once per process is enough: later runs of this process clean up after themselves.
+ * Removes private directories that hosts which ended without cleanup left behind, wherever a
+ * host may have put them (privateBases()). Once per process is enough: later runs of this
+ * process clean up after themselves.
  */
-export async function sweepStaleDirectories(bases: string[]): Promise<void> {
+export async function sweepStaleDirectories(): Promise<void> {
   if (swept) return;
   swept = true;
   const uid = process.getuid?.();
-  for (const base of new Set(bases)) {
+  for (const base of privateBases()) {
     for (const name of await readdir(base).catch(() => [] as string[])) {
       const pid = new RegExp(`^${DIR_PREFIX}(\\d+)-`).exec(name)?.[1];
       if (!pid || Number(pid) === process.pid || processAlive(Number(pid))) continue;
