@@ -111,8 +111,8 @@ function temporaryBase(): string {
  * Where private folders go: a file system in memory where there is one (the temporary folder
  * when it is one, else the user's runtime folder, else /dev/shm), the temporary folder
  * otherwise. In memory, the profile with its keys never reaches a disk, and openvpn's output
- * file does not wait for the disk: on a journaled file system every write to it stalls while a
- * flush (the host's journal, anyone's fsync) commits.
+ * file never waits for one: on a journaled file system its writes can wait while a flush (the
+ * host's own journal, written as openvpn starts, or anyone's fsync) commits.
  */
 export function privateBase(): string {
   const temporary = temporaryBase();
