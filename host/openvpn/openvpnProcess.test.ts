@@ -1,15 +1,17 @@
-import { chmodSync, mkdtempSync, rmSync, statfsSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import os from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { privateBase, privateBases } from './openvpnProcess';
 
 const TMPFS = 0x01021994;
 const onTmpfs = (dir: string) => statfsSync(dir).type === TMPFS;
 
-// A folder on a disk, and /dev/shm in memory, as on most Linux machines.
-const startTmp = os.tmpdir();
-const diskParent = [startTmp, process.cwd()].find((dir) => !onTmpfs(dir));
+// A folder on a disk (the temporary folder, or the checkout's own scratch folder where that is
+// in memory), and /dev/shm in memory, as on most Linux machines.
+const scratch = resolve(__dirname, '..', '..', '.tmp');
+mkdirSync(scratch, { recursive: true });
+const diskParent = [os.tmpdir(), scratch].find((dir) => !onTmpfs(dir));
 const shm = (() => {
   try {
     return onTmpfs('/dev/shm');
