@@ -21,7 +21,7 @@ import {
   leakbedSupport,
 } from '../testing/leakTestBed';
 import { type OpenVpnEngineOptions, OpenVpnEngine } from './openvpnEngine';
-import { privateBase } from './openvpnProcess';
+import { privateBases } from './openvpnProcess';
 import { testbedSupport } from '../testing/openvpnTestBed';
 
 /** How long routes and DNS may take to come back after openvpn or the host is killed. */
@@ -107,7 +107,7 @@ function host(request: object) {
 }
 
 const privateFolders = (pid: number) =>
-  [...new Set([tmpdir(), childTmp, privateBase()])].flatMap((dir) =>
+  [...privateBases(), childTmp].flatMap((dir) =>
     readdirSync(dir).filter((name) => name.startsWith(`velkora-openvpn-${pid}-`)),
   );
 

@@ -20,7 +20,7 @@ import {
   keepaliveArgs,
   profileFacts,
 } from './openvpnEngine';
-import { privateBase } from './openvpnProcess';
+import { privateBase, privateBases } from './openvpnProcess';
 import { sanitizeProfile } from './profile';
 import { type Testbed, createTestbed, testbedSupport } from '../testing/openvpnTestBed';
 
@@ -457,7 +457,7 @@ tunnel('OpenVpnEngine with a real OpenVPN server: what it leaves behind', () => 
     // The journals' folder is this test's own: empty now, then gone.
     expect(readdirSync(stateDir)).toEqual([]);
     rmSync(stateDir, { recursive: true, force: true });
-    const left = [...new Set([tmpdir(), privateBase()])].flatMap((base) =>
+    const left = privateBases().flatMap((base) =>
       readdirSync(base).filter((name) =>
         new RegExp(`^velkora-(openvpn|testbed)-${process.pid}-`).test(name),
       ),
