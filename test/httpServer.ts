@@ -1,7 +1,8 @@
 /**
  * A small HTTP server on 127.0.0.1 (ephemeral port) for tests: each path answers with a fixed
  * reply, set before or during the test. Replies can stall (headers, or nothing, and then silence)
- * or drop the connection, to exercise time limits and transport failures.
+ * or drop the connection, to exercise time limits and transport failures, or wait until the test
+ * lets them go.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +18,8 @@ export interface TestReply {
   reset?: boolean;
   /** Wait this long (ms) before answering. */
   delay?: number;
+  /** Answer only once this settles: the test decides when the reply arrives. */
+  hold?: Promise<unknown>;
 }
 
 export interface TestServer {
@@ -35,6 +38,7 @@ export async function startTestServer(): Promise<TestServer> {
   const routes = new Map<string, TestReply | ((req: IncomingMessage) => TestReply)>();
   const requests: string[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  let closed = false;
 
   const answer = (req: IncomingMessage, res: ServerResponse, reply: TestReply): void => {
     if (reply.reset) {
@@ -66,7 +70,12 @@ export async function startTestServer(): Promise<TestServer> {
       return;
     }
     const reply = typeof route === 'function' ? route(req) : route;
-    if (reply.delay !== undefined) {
+    if (reply.hold !== undefined) {
+      const release = () => {
+        if (!closed) answer(req, res, reply);
+      };
+      reply.hold.then(release, release);
+    } else if (reply.delay !== undefined) {
       const timer = setTimeout(() => {
         timers.delete(timer);
         answer(req, res, reply);
@@ -89,6 +98,7 @@ export async function startTestServer(): Promise<TestServer> {
     },
     requests,
     close: async () => {
+      closed = true;
       for (const timer of timers) clearTimeout(timer);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -86,6 +86,18 @@ async function storeLaterLaunch(records: VpnGModel[], index: number): Promise<vo
   await PrefManager.saveGlobalSelected(true);
 }
 
+/** A reply held back until the test lets it go, so that "before the reply" never races a timer. */
+function heldRelayList(): () => void {
+  let release = () => undefined as void;
+  const hold = new Promise<void>((resolve) => (release = resolve));
+  server.reply(RELAY_PATH, {
+    headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+    body: relayListText({ rows: 3, seed: 7 }),
+    hold,
+  });
+  return release;
+}
+
 const relay = (country: string, profile: string) =>
   VpnGModel.fromJson({
     Speed: 1000,
@@ -95,11 +107,7 @@ const relay = (country: string, profile: string) =>
   });
 
 test('first launch: the splash stays until both lists are in, then home opens and the flag is stored', async () => {
-  server.reply(RELAY_PATH, {
-    headers: { 'Content-Type': 'text/plain; charset=utf-8' },
-    body: relayListText({ rows: 3, seed: 7 }),
-    delay: 300,
-  });
+  const releaseRelayList = heldRelayList();
   renderApp();
   expect(screen.getByTestId('splash-screen')).toBeTruthy();
   expect(screen.getByText('Velkora')).toBeTruthy();
@@ -107,7 +115,9 @@ test('first launch: the splash stays until both lists are in, then home opens an
   // While the download runs the launch is not recorded yet: cut off now, it counts as the first.
   await waitFor(() => expect(server.requests).toContain(`GET ${RELAY_PATH}`));
   expect(await PrefManager.isFirstTime()).toBe(true);
+  expect(screen.getByTestId('splash-screen')).toBeTruthy();
 
+  releaseRelayList();
   await waitFor(() => expect(screen.getByTestId('home-screen')).toBeTruthy());
   expect(server.requests).toEqual([`GET ${RELAY_PATH}`, `GET ${OPERATOR_PATH}`]);
   expect(ServerProvider._vpnGateServerList).toHaveLength(3);
@@ -150,6 +160,7 @@ test.each([
     'a stored choice whose profile cannot be decoded',
     async () => storeLaterLaunch([relay('Germany', '***not base64***')], 0),
     () => expect(HomeProvider._vpnConfig.config).toBeNull(),
+    'Invalid character in Base64 text at 0',
   ],
   [
     'a cached relay list that is not JSON',
@@ -158,21 +169,23 @@ test.each([
       await AsyncStorage.setItem(PrefKeys.servers, encodeText('{not json'));
     },
     () => expect(ServerProvider._vpnGateServerList).toEqual([]),
+    `Reading "${PrefKeys.servers}" failed`,
   ],
-])('later launch with %s still reaches home and logs the error', async (_name, arrange, check) => {
-  await arrange();
-  server.reply(RELAY_PATH, {
-    headers: { 'Content-Type': 'text/plain; charset=utf-8' },
-    body: relayListText({ rows: 3, seed: 7 }),
-    delay: 400,
-  });
-  renderApp();
-  await waitFor(() => expect(screen.getByTestId('home-screen')).toBeTruthy());
-  check();
-  expect(devLines.length).toBeGreaterThan(0);
-  // The background refresh still runs and repairs the relay cache.
-  await waitFor(() => expect(ServerProvider._vpnGateServerList).toHaveLength(3));
-});
+])(
+  'later launch with %s still reaches home and logs the error',
+  async (_n, arrange, check, log) => {
+    await arrange();
+    const releaseRelayList = heldRelayList();
+    renderApp();
+    await waitFor(() => expect(screen.getByTestId('home-screen')).toBeTruthy());
+    check();
+    // The relay cache is read once home is on screen, so its failure may be logged a frame later.
+    await waitFor(() => expect(devLines).toContainEqual(expect.stringContaining(log)));
+    releaseRelayList();
+    // The background refresh still runs and repairs the relay cache.
+    await waitFor(() => expect(ServerProvider._vpnGateServerList).toHaveLength(3));
+  },
+);
 
 test('an unreadable first-launch flag is treated as a first launch and written anew', async () => {
   await AsyncStorage.setItem(PrefKeys.firstTime, encodeText('yes'));
