@@ -9,7 +9,8 @@
  *   main thread quiet (no long task for 500 ms after home), with the stored choice an operator
  *   server, a relay near the top and the last relay (its record stored beside the cache, as a tap
  *   on its row leaves it, on both sides, so that both draw the same card); the list endpoints held so that neither side pays for a download
- *   (medians of 9 interleaved runs).
+ *   (medians of 15 interleaved runs: launches here spread by ±60–100 ms, and with 9 the ratio of
+ *   one unchanged build moved between 1.03 and 1.23 from run to run).
  * - servers-list: with 20,000 relays, the servers screen's first rows (from the tap on the card
  *   to the first row drawn) ÷ the same with 20 relays (target 1.5), and a jump to the list's end
  *   (scrolled to the bottom until its last row is drawn, target 1,000 ms).
@@ -278,7 +279,7 @@ async function watchedPhone(browser: Browser): Promise<BrowserContext> {
 }
 
 async function laterLaunchRow(browser: Browser, dist: string): Promise<void> {
-  const runs = 9;
+  const runs = 15;
   const sides = [
     { name: 'empty', rows: 0 },
     { name: 'full', rows: 10_000 },
